@@ -1,0 +1,88 @@
+/**
+ * Readers for the service's JSON records. Records are the decoded objects themselves, read by key
+ * and never modified; a missing key and a null value are both "absent".
+ */
+export type JsonRecord = Readonly<Record<string, unknown>>;
+export type KitchenItem = JsonRecord;
+export type StationRecord = JsonRecord;
+
+export type ItemStatus = 'pending' | 'cooking' | 'done' | 'cancelled';
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value under key, undefined when missing or null. */
+export function field(record: JsonRecord, key: string): unknown {
+  const value = record[key];
+  return value === null ? undefined : value;
+}
+
+/** A text field; absent when missing, null or not a text. */
+export function textField(record: JsonRecord, key: string): string | undefined {
+  const value = field(record, key);
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A text field that must be text when present: a value of another type is an error. */
+export function strictText(record: JsonRecord, key: string): string | undefined {
+  const value = field(record, key);
+  if (value === undefined || typeof value === 'string') return value;
+  throw new TypeError(`"${key}" is not a text: ${JSON.stringify(value)}`);
+}
+
+/** The text form of a value that may be a number or a text ("takeaway_seq", "table_number"). */
+export function textForm(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+export const Item = {
+  id: (item: KitchenItem) => textField(item, 'id'),
+  orderId: (item: KitchenItem) => textField(item, 'order_id'),
+  /** The status as the grouping reads it: absent counts as "pending". */
+  status: (item: KitchenItem): string => textField(item, 'status') ?? 'pending',
+  /** The status only when the record carries it as text. */
+  rawStatus: (item: KitchenItem) => textField(item, 'status'),
+  stationId: (item: KitchenItem) => field(item, 'station_id'),
+  dishName: (item: KitchenItem) => textField(item, 'dish_name'),
+  /** Quantity cut to its whole part; 1 when absent or not a number. */
+  quantity: (item: KitchenItem): number => {
+    const value = field(item, 'quantity');
+    return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 1;
+  },
+  specName: (item: KitchenItem) => textField(item, 'spec_name'),
+  note: (item: KitchenItem) => textField(item, 'note'),
+  orderNote: (item: KitchenItem) => textField(item, 'order_note') ?? '',
+  tableId: (item: KitchenItem) => textField(item, 'table_id'),
+  tableNumber: (item: KitchenItem) => field(item, 'table_number'),
+  zoneName: (item: KitchenItem) => textField(item, 'zone_name') ?? '',
+  takeawaySeq: (item: KitchenItem) => field(item, 'takeaway_seq'),
+  createdAt: (item: KitchenItem) => textField(item, 'created_at'),
+  waiter: (item: KitchenItem) => textField(item, 'waiter') ?? '',
+  waiterName: (item: KitchenItem) => textField(item, 'waiter_name') ?? '',
+  acceptedByName: (item: KitchenItem) => textField(item, 'accepted_by_name'),
+  completedByName: (item: KitchenItem) => textField(item, 'completed_by_name'),
+  imageUrl: (item: KitchenItem) => textField(item, 'image_url'),
+} as const;
+
+export const Station = {
+  id: (station: StationRecord) => textField(station, 'id'),
+  name: (station: StationRecord) => textField(station, 'name'),
+  pendingCount: (station: StationRecord): number => {
+    const value = field(station, 'pending_count');
+    return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+  },
+} as const;
+
+/** Decodes a list answer: a JSON array whose elements are objects, else an error. */
+export function decodeRecordList(body: string): JsonRecord[] {
+  const value: unknown = JSON.parse(body);
+  if (!Array.isArray(value)) throw new TypeError('list answer is not a JSON array');
+  for (const element of value) {
+    if (!isRecord(element)) throw new TypeError('list element is not an object');
+  }
+  return value as JsonRecord[];
+}

@@ -1,0 +1,90 @@
+import { Box } from '@mui/material';
+import { type ComponentType, createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import type { NavigatorState } from './navigator.ts';
+
+export interface RouteContext {
+  navigator: NavigatorState;
+  /** The key of this screen's route. */
+  routeKey: number;
+  /** Closes this screen if it is on top. */
+  close: (result?: unknown) => void;
+}
+
+const Ctx = createContext<RouteContext | undefined>(undefined);
+
+export function useRoute(): RouteContext {
+  const value = useContext(Ctx);
+  if (!value) throw new Error('useRoute outside a route');
+  return value;
+}
+
+function hasOpenDialog(): boolean {
+  return document.querySelector('.MuiModal-root:not(.MuiModal-hidden)') !== null;
+}
+
+/**
+ * Renders the route stack. Routes beneath the top stay mounted (hidden), so the board keeps its
+ * timers while the settings screen lies over it. Browser back and Escape pop a pushed route.
+ */
+export function RootNavigator(props: { navigator: NavigatorState; routes: Record<string, ComponentType> }) {
+  const { navigator, routes } = props;
+  const stack = useSyncExternalStore(
+    (l) => navigator.subscribe(l),
+    () => navigator.routes(),
+  );
+
+  useEffect(() => {
+    let ignoreNextPop = 0;
+    navigator.onPushed = () => history.pushState({ kds: true }, '');
+    navigator.onPopped = () => {
+      ignoreNextPop++;
+      history.back();
+    };
+    const onPopState = () => {
+      if (ignoreNextPop > 0) {
+        ignoreNextPop--;
+        return;
+      }
+      navigator.popFromHistory();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || hasOpenDialog()) return;
+      if (navigator.canPop()) navigator.pop();
+    };
+    window.addEventListener('popstate', onPopState);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      navigator.onPushed = undefined;
+      navigator.onPopped = undefined;
+      window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [navigator]);
+
+  return (
+    <>
+      {stack.map((entry, index) => {
+        const Screen = routes[entry.name];
+        const isTop = index === stack.length - 1;
+        return (
+          <Box
+            key={entry.key}
+            data-route={entry.name}
+            aria-hidden={!isTop}
+            sx={{ display: isTop ? 'block' : 'none', position: 'fixed', inset: 0, overflow: 'hidden' }}
+          >
+            <Ctx.Provider
+              value={{
+                navigator,
+                routeKey: entry.key,
+                close: (result) => navigator.popRoute(entry.key, result),
+              }}
+            >
+              {Screen ? <Screen /> : null}
+            </Ctx.Provider>
+          </Box>
+        );
+      })}
+    </>
+  );
+}

@@ -1,0 +1,102 @@
+/** One entry of the navigator's stack. */
+export interface RouteEntry {
+  readonly key: number;
+  readonly name: string;
+  /** Resolves the promise of the push that opened this route. */
+  readonly complete: (result: unknown) => void;
+}
+
+type Listener = () => void;
+
+/**
+ * The root navigator: a stack of named routes. push resolves when its route is popped (with the
+ * pop's result); replaceTop swaps the top route without resolving anything beneath it.
+ */
+export class NavigatorState {
+  private stack: readonly RouteEntry[] = [];
+  private nextKey = 1;
+  private readonly listeners = new Set<Listener>();
+  /** Told when a route was pushed (the browser adds a history entry for it). */
+  onPushed: (() => void) | undefined;
+  /** Told when code popped a route (the browser drops the matching history entry). */
+  onPopped: (() => void) | undefined;
+
+  constructor(initialRoute: string) {
+    this.stack = [this.entry(initialRoute, () => undefined)];
+  }
+
+  private entry(name: string, complete: (result: unknown) => void): RouteEntry {
+    return { key: this.nextKey++, name, complete };
+  }
+
+  routes(): readonly RouteEntry[] {
+    return this.stack;
+  }
+
+  top(): RouteEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private set(stack: readonly RouteEntry[]): void {
+    this.stack = stack;
+    for (const listener of this.listeners) listener();
+  }
+
+  push<T = unknown>(name: string): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      this.set([...this.stack, this.entry(name, resolve as (result: unknown) => void)]);
+      this.onPushed?.();
+    });
+  }
+
+  replaceTop(name: string): void {
+    const below = this.stack.slice(0, -1);
+    const old = this.top();
+    this.set([...below, this.entry(name, old?.complete ?? (() => undefined))]);
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  /** Pops the top route; the root route stays. */
+  pop(result?: unknown): boolean {
+    if (!this.popQuietly(result)) return false;
+    this.onPopped?.();
+    return true;
+  }
+
+  /** Pops for a back gesture whose history entry is already gone. */
+  popFromHistory(): boolean {
+    return this.popQuietly(undefined);
+  }
+
+  /** Pops the route with this key if it is on top (a screen closing itself). */
+  popRoute(key: number, result?: unknown): boolean {
+    return this.top()?.key === key ? this.pop(result) : false;
+  }
+
+  private popQuietly(result: unknown): boolean {
+    const top = this.top();
+    if (!top || this.stack.length <= 1) return false;
+    this.set(this.stack.slice(0, -1));
+    top.complete(result);
+    return true;
+  }
+}
+
+/** Lets code without a screen of its own reach the root navigator (the forced sign-out). */
+export const kdsNavigatorKey: { current: NavigatorState | undefined } = { current: undefined };
+
+/** Process-wide callback the API client invokes after a forced sign-out; filled at start-up. */
+export const appHooks: { onForceLogout: (() => void) | undefined } = { onForceLogout: undefined };
+
+/** The forced sign-out: replaces the top route by "/login" when a navigator exists. */
+export function forceLogoutToLogin(): void {
+  kdsNavigatorKey.current?.replaceTop('/login');
+}

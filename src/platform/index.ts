@@ -1,0 +1,32 @@
+import type { EncryptedStore } from './encryptedStore.ts';
+import type { FileSystem } from './files.ts';
+import type { HttpClient } from './http.ts';
+import type { ScreenOrientation } from './orientation.ts';
+import type { ReadPackageInfo } from './packageInfo.ts';
+import type { OpenPreferences } from './preferences.ts';
+import type { CreateSpeechEngine } from './speech.ts';
+import type { TcpClient } from './tcp.ts';
+
+/** Everything the system needs of the device; main.tsx picks one implementation. */
+export interface Platform {
+  openPreferences: OpenPreferences;
+  encryptedStore: EncryptedStore;
+  http: HttpClient;
+  orientation: ScreenOrientation;
+  packageInfo: ReadPackageInfo;
+  createSpeechEngine: CreateSpeechEngine;
+  tcp: TcpClient;
+  files: FileSystem;
+}
+
+let current: Platform | undefined;
+
+export function installPlatform(platform: Platform): void {
+  current = platform;
+}
+
+/** The installed platform; start-up installs it before the first screen. */
+export function platform(): Platform {
+  if (current === undefined) throw new Error('platform not installed');
+  return current;
+}

@@ -1,0 +1,90 @@
+/**
+ * The system's log: "[D][tag] message | error". Lines go to the console through a throttled
+ * print so a burst of failures cannot flood or freeze the board.
+ */
+export type LogLevel = 'D' | 'W' | 'E';
+export type LogSink = (line: string, level: LogLevel) => void;
+
+const MAX_LINES_PER_SECOND = 50;
+
+/** The error's own text form, as String() gives it ("TypeError: Failed to fetch"). */
+export function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return '[unprintable]';
+  }
+}
+
+export function formatLogLine(level: LogLevel, tag: string, message: string, error?: unknown): string {
+  const base = `[${level}][${tag}] ${message}`;
+  return error === undefined ? base : `${base} | ${errorText(error)}`;
+}
+
+const consoleSink: LogSink = (line, level) => {
+  if (level === 'E') console.error(line);
+  else if (level === 'W') console.warn(line);
+  else console.log(line);
+};
+
+/** Prints at most MAX_LINES_PER_SECOND lines a second; the rest wait in a queue in order. */
+class ThrottledPrinter {
+  private queue: Array<[string, LogLevel]> = [];
+  private windowStart = 0;
+  private printedInWindow = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  sink: LogSink = consoleSink;
+  /** Lines kept for tests and diagnostics (the most recent ones). */
+  readonly recent: string[] = [];
+
+  print(line: string, level: LogLevel): void {
+    this.recent.push(line);
+    if (this.recent.length > 500) this.recent.splice(0, this.recent.length - 500);
+    this.queue.push([line, level]);
+    this.drain();
+  }
+
+  private drain(): void {
+    const now = Date.now();
+    if (now - this.windowStart >= 1000) {
+      this.windowStart = now;
+      this.printedInWindow = 0;
+    }
+    while (this.queue.length > 0 && this.printedInWindow < MAX_LINES_PER_SECOND) {
+      const [line, level] = this.queue.shift()!;
+      this.printedInWindow++;
+      this.sink(line, level);
+    }
+    if (this.queue.length > 0 && this.timer === undefined) {
+      this.timer = setTimeout(
+        () => {
+          this.timer = undefined;
+          this.drain();
+        },
+        1000 - (now - this.windowStart),
+      );
+    }
+  }
+}
+
+const printer = new ThrottledPrinter();
+
+export const Log = {
+  d(tag: string, message: string, error?: unknown): void {
+    printer.print(formatLogLine('D', tag, message, error), 'D');
+  },
+  w(tag: string, message: string, error?: unknown): void {
+    printer.print(formatLogLine('W', tag, message, error), 'W');
+  },
+  e(tag: string, message: string, error?: unknown): void {
+    printer.print(formatLogLine('E', tag, message, error), 'E');
+  },
+  /** Replaces where lines go (tests collect them; the console is the default). */
+  setSink(sink: LogSink | undefined): void {
+    printer.sink = sink ?? consoleSink;
+  },
+  /** The most recent lines, newest last. */
+  recent(): readonly string[] {
+    return printer.recent;
+  },
+};

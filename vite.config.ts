@@ -1,0 +1,24 @@
+import { readFileSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+import { buildSettings } from './server/buildSettings.ts';
+
+// Unit tests run in a fixed zone so local-time texts are checked for real.
+process.env.TZ ??= 'Asia/Shanghai';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+  kdsBuild: string;
+};
+const settings = buildSettings(process.env, pkg);
+
+export default defineConfig({
+  plugins: [react()],
+  define: { __KDS_BUILD_SETTINGS__: JSON.stringify(settings) },
+  build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    restoreMocks: true,
+  },
+});
