@@ -1,5 +1,6 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { type ComponentType, useMemo } from 'react';
+import { DialogHost } from './dialogs/dialogHost.tsx';
 import { kdsNavigatorKey, NavigatorState } from './navigation/navigator.ts';
 import { RootNavigator } from './navigation/RootNavigator.tsx';
 import { KitchenScreen } from './screens/kitchen/KitchenScreen.tsx';
@@ -28,6 +29,7 @@ export function KdsApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <RootNavigator navigator={navigator} routes={routeTable} />
+      <DialogHost />
     </ThemeProvider>
   );
 }
