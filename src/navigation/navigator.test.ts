@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { forceLogoutToLogin, kdsNavigatorKey, NavigatorState } from './navigator.ts';
+
+const names = (nav: NavigatorState) => nav.routes().map((r) => r.name);
+
+describe('NavigatorState', () => {
+  afterEach(() => {
+    kdsNavigatorKey.current = undefined;
+  });
+
+  it('resolves a push with the result of its pop and keeps the root', async () => {
+    const nav = new NavigatorState('/kitchen');
+    const closed = nav.push<string>('/settings');
+    expect(names(nav)).toEqual(['/kitchen', '/settings']);
+    expect(nav.pop('saved')).toBe(true);
+    await expect(closed).resolves.toBe('saved');
+    expect(nav.pop()).toBe(false);
+    expect(names(nav)).toEqual(['/kitchen']);
+  });
+
+  it('replaces only the top route', () => {
+    const nav = new NavigatorState('/splash');
+    nav.replaceTop('/kitchen');
+    void nav.push('/settings');
+    nav.replaceTop('/login');
+    expect(names(nav)).toEqual(['/kitchen', '/login']);
+  });
+
+  it('popRoute closes a screen only while it is on top', () => {
+    const nav = new NavigatorState('/kitchen');
+    void nav.push('/settings');
+    const settings = nav.top()!.key;
+    void nav.push('/about');
+    expect(nav.popRoute(settings)).toBe(false);
+    expect(nav.pop()).toBe(true);
+    expect(nav.popRoute(settings)).toBe(true);
+    expect(names(nav)).toEqual(['/kitchen']);
+  });
+
+  it.each([
+    ['the board on top', ['/kitchen'], ['/login']],
+    ['settings over the board', ['/kitchen', '/settings'], ['/kitchen', '/login']],
+  ])('forced sign-out with %s replaces the top route by the sign-in screen', (_case, stack, expected) => {
+    const nav = new NavigatorState(stack[0]!);
+    for (const name of stack.slice(1)) void nav.push(name);
+    kdsNavigatorKey.current = nav;
+    forceLogoutToLogin();
+    expect(names(nav)).toEqual(expected);
+  });
+
+  it('forced sign-out before any navigator exists does nothing', () => {
+    expect(() => forceLogoutToLogin()).not.toThrow();
+  });
+});

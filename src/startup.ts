@@ -1,0 +1,30 @@
+import { KdsApiClient } from './api/client.ts';
+import { serviceOrigin } from './config.ts';
+import { appHooks, forceLogoutToLogin } from './navigation/navigator.ts';
+import { installPlatform, type Platform } from './platform/index.ts';
+import { PORTRAIT_ONLY } from './platform/orientation.ts';
+import { Log } from './utils/log.ts';
+
+/**
+ * Start-up, each step finished before the next: portrait only, the shared client with the stored
+ * session, the forced sign-out callback; then the caller shows the app at "/splash".
+ */
+export async function startUp(device: Platform): Promise<KdsApiClient> {
+  installPlatform(device);
+  await device.orientation.setAllowed(PORTRAIT_ONLY);
+  KdsApiClient.configure(() => ({
+    http: device.http,
+    encryptedStore: device.encryptedStore,
+    openPreferences: device.openPreferences,
+    serviceOrigin,
+    onForceLogout: () => appHooks.onForceLogout?.(),
+  }));
+  const api = KdsApiClient._instance;
+  try {
+    await api.init();
+  } catch (error) {
+    Log.w('Main', 'API 初始化失败', error);
+  }
+  appHooks.onForceLogout = forceLogoutToLogin;
+  return api;
+}
