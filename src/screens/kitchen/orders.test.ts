@@ -1,0 +1,215 @@
+import { describe, expect, it } from 'vitest';
+import type { KitchenItem } from '../../api/records.ts';
+import {
+  _filteredOrders,
+  _orderStatus,
+  _ordersGrouped,
+  _stationItems,
+  earliest,
+  nextCancelledExpiry,
+  parseIsoMicros,
+  statusColor,
+  tabEntries,
+} from './orders.ts';
+
+const NOW = new Date('2025-03-08T12:00:00+08:00');
+const none = new Map<string, Date>();
+const ids = (entries: { orderId: string }[]) => entries.map((e) => e.orderId);
+const item = (o: Record<string, unknown>): KitchenItem => o;
+
+describe('parseIsoMicros', () => {
+  it.each([
+    ['2024-03-05T01:07:00Z', Date.UTC(2024, 2, 5, 1, 7) * 1000],
+    ['2024-03-05 01:07:00Z', Date.UTC(2024, 2, 5, 1, 7) * 1000],
+    ['2024-03-05T09:07:00+08:00', Date.UTC(2024, 2, 5, 1, 7) * 1000],
+    ['2024-03-05T09:07:00+0800', Date.UTC(2024, 2, 5, 1, 7) * 1000],
+    ['2024-03-04T20:07:00-05:00', Date.UTC(2024, 2, 5, 1, 7) * 1000],
+    // No offset: device-local time (the tests run in Asia/Shanghai, UTC+8).
+    ['2024-03-05T09:07:00', Date.UTC(2024, 2, 5, 1, 7) * 1000],
+    ['2024-03-05', Date.UTC(2024, 2, 4, 16, 0) * 1000],
+    ['2024-03-05T01:07:00.123456Z', Date.UTC(2024, 2, 5, 1, 7) * 1000 + 123456],
+    ['2024-03-05T01:07:00.1234567Z', Date.UTC(2024, 2, 5, 1, 7) * 1000 + 123456],
+    ['2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29) * 1000],
+  ])('reads %s', (text, micros) => {
+    expect(parseIsoMicros(text)).toBe(micros);
+  });
+
+  it.each([
+    '',
+    'yesterday',
+    '2024-13-01',
+    '2023-02-29',
+    '2024-03-05T25:00',
+    '05/03/2024',
+    '2024-03-05T09:07+25:00',
+  ])('rejects %j', (text) => {
+    expect(parseIsoMicros(text)).toBeUndefined();
+  });
+});
+
+describe('_ordersGrouped', () => {
+  it('groups by order id in first-seen order and leaves out items without an order id', () => {
+    const items = [
+      item({ id: '1', order_id: 'B' }),
+      item({ id: '2', order_id: 'A' }),
+      item({ id: '3', order_id: 'B' }),
+      item({ id: '4' }),
+      item({ id: '5', order_id: '' }),
+      item({ id: '6', order_id: null }),
+    ];
+    const grouped = _ordersGrouped(items, none, NOW);
+    expect([...grouped.keys()]).toEqual(['B', 'A']);
+    expect(grouped.get('B')!.map((i) => i.id)).toEqual(['1', '3']);
+  });
+
+  it('shows a cancelled dish for whole seconds 0 to 29 after it was first seen, and not from 30.0', () => {
+    const seenAt = new Date(NOW.getTime());
+    const cancelled = [item({ id: 'c', order_id: 'A', status: 'cancelled' })];
+    const map = new Map([['c', seenAt]]);
+    const at = (ms: number) => _ordersGrouped(cancelled, map, new Date(seenAt.getTime() + ms)).size;
+    expect([at(0), at(29_999), at(30_000), at(45_000)]).toEqual([1, 1, 0, 0]);
+    // A clock that went back keeps the dish.
+    expect(at(-5_000)).toBe(1);
+    // Without a clock entry the dish stays.
+    expect(_ordersGrouped(cancelled, none, NOW).size).toBe(1);
+  });
+});
+
+describe('_orderStatus', () => {
+  const s = (...statuses: (string | undefined)[]) =>
+    statuses.map((status, i) => item({ id: String(i), order_id: 'A', status, station_id: 'hot' }));
+  it.each([
+    ['pending and cooking', s('pending', 'cooking'), 'cooking'],
+    ['done and pending', s('done', 'done', 'pending'), 'pending'],
+    ['all done', s('done', 'done'), 'done'],
+    ['all cancelled', s('cancelled'), 'done'],
+    ['done and cancelled', s('done', 'cancelled'), 'done'],
+    ['no status counts as pending', s(undefined, 'done'), 'pending'],
+    ['an unknown status sets nothing', s('served'), 'done'],
+    ['cancelled and cooking', s('cancelled', 'cooking'), 'cooking'],
+  ])('%s gives %s', (_name, items, expected) => {
+    expect(_orderStatus(items, undefined)).toBe(expected);
+  });
+
+  it('derives the status from the selected station alone', () => {
+    const order = [
+      item({ id: '1', order_id: 'A', status: 'cooking', station_id: 'hot' }),
+      item({ id: '2', order_id: 'A', status: 'pending', station_id: 'cold' }),
+    ];
+    expect(_orderStatus(order, 'cold')).toBe('pending');
+    expect(_orderStatus(order, 'bar')).toBe('done');
+  });
+});
+
+describe('_stationItems', () => {
+  it('returns the list itself without a station and compares ids by plain equality', () => {
+    const list = [item({ station_id: 'hot' }), item({ station_id: 3 }), item({ station_id: '3' }), item({})];
+    expect(_stationItems(list, undefined)).toBe(list);
+    expect(_stationItems(list, '3')).toEqual([list[2]]);
+    expect(_stationItems(list, 'hot')).toEqual([list[0]]);
+  });
+});
+
+describe('_filteredOrders', () => {
+  it('lists an order with a pending and a cooking dish only under cooking, with both dishes', () => {
+    const items = [
+      item({ id: '1', order_id: 'A', status: 'pending' }),
+      item({ id: '2', order_id: 'A', status: 'cooking' }),
+    ];
+    expect(_filteredOrders('pending', items, none, undefined, NOW)).toEqual([]);
+    const cooking = _filteredOrders('cooking', items, none, undefined, NOW);
+    expect(cooking.map((e) => e.items.length)).toEqual([2]);
+  });
+
+  it('drops an all-cancelled order from every tab once its last dish passes 30 s', () => {
+    const seen = new Date(NOW.getTime() - 20_000);
+    const items = [
+      item({ id: 'c1', order_id: 'A', status: 'cancelled' }),
+      item({ id: 'c2', order_id: 'A', status: 'cancelled' }),
+    ];
+    const seenAt = new Map([
+      ['c1', seen],
+      ['c2', new Date(seen.getTime() + 5_000)],
+    ]);
+    const counts = (now: Date) => {
+      const tabs = tabEntries(_ordersGrouped(items, seenAt, now), undefined);
+      return [tabs.pending.length, tabs.cooking.length, tabs.done.length];
+    };
+    expect(counts(NOW)).toEqual([0, 0, 1]);
+    expect(counts(new Date(seen.getTime() + 30_000))).toEqual([0, 0, 1]);
+    expect(counts(new Date(seen.getTime() + 35_000))).toEqual([0, 0, 0]);
+  });
+
+  it('shows only the selected station’s dishes and hides orders without any', () => {
+    const items = [
+      item({ id: '1', order_id: 'A', status: 'cooking', station_id: 'hot' }),
+      item({ id: '2', order_id: 'A', status: 'pending', station_id: 'cold' }),
+      item({ id: '3', order_id: 'B', status: 'pending', station_id: 'hot' }),
+      item({ id: '4', order_id: 'C', status: 'pending', station_id: 1 }),
+    ];
+    const tabs = tabEntries(_ordersGrouped(items, none, NOW), 'cold');
+    expect(ids(tabs.pending)).toEqual(['A']);
+    expect(tabs.pending[0]!.items.map((i) => i.id)).toEqual(['2']);
+    expect(tabs.cooking).toEqual([]);
+    expect(tabs.done).toEqual([]);
+    expect(tabEntries(_ordersGrouped(items, none, NOW), '1').pending).toEqual([]);
+  });
+
+  it('sorts oldest first by instant, undated orders last', () => {
+    const items = [
+      item({ id: '1', order_id: 'undated', created_at: 'garbage' }),
+      item({ id: '2', order_id: 'late', created_at: '2025-03-08T10:00:00+08:00' }),
+      item({ id: '3', order_id: 'utc', created_at: '2025-03-08T01:30:00Z' }), // 09:30 +08:00
+      item({ id: '4', order_id: 'none' }),
+      item({ id: '5', order_id: 'local', created_at: '2025-03-08 09:45:00' }),
+      // The earliest dish of the order decides.
+      item({ id: '6', order_id: 'late', created_at: '2025-03-08T09:00:00+08:00' }),
+    ];
+    const pending = _filteredOrders('pending', items, none, undefined, NOW);
+    expect(ids(pending)).toEqual(['late', 'utc', 'local', 'undated', 'none']);
+  });
+
+  it('gives three empty tabs for no items', () => {
+    expect(tabEntries(_ordersGrouped([], none, NOW), undefined)).toEqual({
+      pending: [],
+      cooking: [],
+      done: [],
+    });
+  });
+});
+
+describe('earliest and helpers', () => {
+  it('skips unreadable times and gives undefined when none is readable', () => {
+    expect(earliest([item({ created_at: 'x' }), item({})])).toBeUndefined();
+    expect(
+      earliest([item({ created_at: '2025-01-01T00:00:00Z' }), item({ created_at: '2024-01-01T00:00:00Z' })]),
+    ).toBe(Date.UTC(2024, 0, 1) * 1000);
+  });
+
+  it('knows when the next shown cancelled dish expires', () => {
+    const seen = new Date(NOW.getTime() - 10_000);
+    const items = [
+      item({ id: 'a', order_id: 'A', status: 'cancelled' }),
+      item({ id: 'b', order_id: 'A', status: 'cancelled' }),
+      item({ id: 'old', order_id: 'A', status: 'cancelled' }),
+    ];
+    const seenAt = new Map([
+      ['a', seen],
+      ['b', new Date(seen.getTime() - 5_000)],
+      ['old', new Date(NOW.getTime() - 60_000)],
+    ]);
+    expect(nextCancelledExpiry(items, seenAt, NOW)).toBe(seen.getTime() - 5_000 + 30_000);
+    expect(nextCancelledExpiry([], seenAt, NOW)).toBe(Number.POSITIVE_INFINITY);
+  });
+
+  it('colours the four statuses and greys any other', () => {
+    expect(['pending', 'cooking', 'done', 'cancelled', 'served', 'toString'].map(statusColor)).toEqual([
+      '#F59E0B',
+      '#0EA5E9',
+      '#22C55E',
+      '#DC2626',
+      '#AAAAAA',
+      '#AAAAAA',
+    ]);
+  });
+});

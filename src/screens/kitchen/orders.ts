@@ -1,0 +1,225 @@
+/**
+ * The board's pure reads: dish items grouped into orders, the derived order status, the station
+ * filter, the tab lists sorted oldest first, and the 30-second window of cancelled dishes.
+ */
+import { field, Item, type KitchenItem } from '../../api/records.ts';
+
+export type TabStatus = 'pending' | 'cooking' | 'done';
+export const TAB_STATUSES: readonly TabStatus[] = ['pending', 'cooking', 'done'];
+
+/** How long a cancelled dish stays on the board after a load first saw it cancelled. */
+export const CANCELLED_WINDOW_SECONDS = 30;
+
+/** The one map from dish status to colour; a status outside it is grey. */
+export const _statusColors: Readonly<Record<string, string>> = {
+  pending: '#F59E0B',
+  cooking: '#0EA5E9',
+  done: '#22C55E',
+  cancelled: '#DC2626',
+};
+export const OTHER_STATUS_COLOR = '#AAAAAA';
+
+export function statusColor(status: string): string {
+  return Object.hasOwn(_statusColors, status) ? _statusColors[status]! : OTHER_STATUS_COLOR;
+}
+
+/** Item id to the local time a load cycle first saw the item cancelled. */
+export type CancelledSeenAt = ReadonlyMap<string, Date>;
+
+// ---------------------------------------------------------------------------------------------
+// Date-times
+
+const ISO =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  return month === 2 && isLeap(year) ? 29 : MONTH_DAYS[month - 1]!;
+}
+
+function isLeap(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/**
+ * Parses an ISO-8601 date or date-time into epoch microseconds. A space may stand for the "T";
+ * with "Z" or a numeric offset the text is an absolute instant, without one it is device-local
+ * time. Gives undefined for anything else (including impossible dates such as 02-30).
+ */
+export function parseIsoMicros(text: string): number | undefined {
+  const m = ISO.exec(text.trim());
+  if (!m) return undefined;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = m[4] === undefined ? 0 : Number(m[4]);
+  const minute = m[5] === undefined ? 0 : Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const micros = m[7] === undefined ? 0 : Number(m[7].slice(0, 6).padEnd(6, '0'));
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  let millis: number;
+  if (m[8] === undefined) {
+    const local = new Date(2000, 0, 1, hour, minute, second, 0);
+    local.setFullYear(year, month - 1, day);
+    millis = local.getTime();
+  } else {
+    millis = Date.UTC(2000, 0, 1, hour, minute, second, 0);
+    const utc = new Date(millis);
+    utc.setUTCFullYear(year, month - 1, day);
+    millis = utc.getTime();
+    if (m[9] !== undefined) {
+      const offsetHours = Number(m[10]);
+      const offsetMinutes = m[11] === undefined ? 0 : Number(m[11]);
+      if (offsetHours > 23 || offsetMinutes > 59) return undefined;
+      const sign = m[9] === '-' ? -1 : 1;
+      millis -= sign * (offsetHours * 60 + offsetMinutes) * 60_000;
+    }
+  }
+  if (!Number.isFinite(millis)) return undefined;
+  return millis * 1000 + micros;
+}
+
+/** Epoch microseconds of a Date. */
+export const dateMicros = (date: Date): number => date.getTime() * 1000;
+
+/** Whole seconds from `since` to `now`, from their difference in microseconds, truncated toward zero. */
+export function wholeSecondsSince(since: Date, now: Date): number {
+  return Math.trunc((dateMicros(now) - dateMicros(since)) / 1_000_000);
+}
+
+/** The earliest creation instant (epoch microseconds) among the items, or undefined. */
+export function earliest(items: readonly KitchenItem[]): number | undefined {
+  let best: number | undefined;
+  for (const item of items) {
+    const created = Item.createdAt(item);
+    if (created === undefined || created === '') continue;
+    const at = parseIsoMicros(created);
+    if (at !== undefined && (best === undefined || at < best)) best = at;
+  }
+  return best;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Grouping, station filter, status
+
+/** Whether a cancelled item is still inside its window (an item without a clock stays). */
+export function cancelledVisible(item: KitchenItem, seenAt: CancelledSeenAt, now: Date): boolean {
+  const id = Item.id(item);
+  const since = id === undefined ? undefined : seenAt.get(id);
+  return since === undefined || wholeSecondsSince(since, now) < CANCELLED_WINDOW_SECONDS;
+}
+
+/**
+ * Order id to its items in list order; an order takes the place where its id first occurs.
+ * Items without an order id are left out, and so are cancelled items past their window.
+ */
+export function _ordersGrouped(
+  items: readonly KitchenItem[],
+  seenAt: CancelledSeenAt,
+  now: Date,
+): Map<string, KitchenItem[]> {
+  const groups = new Map<string, KitchenItem[]>();
+  for (const item of items) {
+    const orderId = Item.orderId(item) ?? '';
+    if (orderId === '') continue;
+    if (Item.status(item) === 'cancelled' && !cancelledVisible(item, seenAt, now)) continue;
+    const list = groups.get(orderId);
+    if (list) list.push(item);
+    else groups.set(orderId, [item]);
+  }
+  return groups;
+}
+
+/** The items of the selected station (plain equality, no number/text conversion); all when none. */
+export function _stationItems(
+  items: readonly KitchenItem[],
+  selectedStationId: string | undefined,
+): readonly KitchenItem[] {
+  if (selectedStationId === undefined) return items;
+  return items.filter((item) => field(item, 'station_id') === selectedStationId);
+}
+
+/** The order's derived status: cooking before pending; nothing visible, or only done/cancelled, is done. */
+export function _orderStatus(
+  items: readonly KitchenItem[],
+  selectedStationId: string | undefined,
+): TabStatus {
+  const visible = _stationItems(items, selectedStationId);
+  let hasPending = false;
+  let hasCooking = false;
+  for (const item of visible) {
+    const status = Item.status(item);
+    if (status === 'pending') hasPending = true;
+    else if (status === 'cooking') hasCooking = true;
+  }
+  if (hasCooking) return 'cooking';
+  if (hasPending) return 'pending';
+  return 'done';
+}
+
+/** What a tab lists for one order. */
+export interface OrderEntry {
+  readonly orderId: string;
+  /** The selected station's items of the order, or all of them; never empty. */
+  readonly items: readonly KitchenItem[];
+  /** `earliest` over the visible items. */
+  readonly earliestAt: number | undefined;
+}
+
+/** Undated entries sort last; two undated ones are equal. */
+export function compareEntries(a: OrderEntry, b: OrderEntry): number {
+  if (a.earliestAt === undefined) return b.earliestAt === undefined ? 0 : 1;
+  if (b.earliestAt === undefined) return -1;
+  return a.earliestAt - b.earliestAt;
+}
+
+/** All three tabs at once from one grouping; each list sorted oldest first. */
+export function tabEntries(
+  grouped: ReadonlyMap<string, readonly KitchenItem[]>,
+  selectedStationId: string | undefined,
+): Record<TabStatus, OrderEntry[]> {
+  const tabs: Record<TabStatus, OrderEntry[]> = { pending: [], cooking: [], done: [] };
+  for (const [orderId, all] of grouped) {
+    const visible = _stationItems(all, selectedStationId);
+    if (visible.length === 0) continue;
+    const status = _orderStatus(all, selectedStationId);
+    tabs[status].push({ orderId, items: visible, earliestAt: earliest(visible) });
+  }
+  for (const status of TAB_STATUSES) tabs[status].sort(compareEntries);
+  return tabs;
+}
+
+/** The sorted order entries of one tab. */
+export function _filteredOrders(
+  status: TabStatus,
+  items: readonly KitchenItem[],
+  seenAt: CancelledSeenAt,
+  selectedStationId: string | undefined,
+  now: Date,
+): OrderEntry[] {
+  return tabEntries(_ordersGrouped(items, seenAt, now), selectedStationId)[status];
+}
+
+/**
+ * The moment (epoch ms) at which the grouping next changes by itself: the earliest end of the
+ * window of a cancelled item that is still shown, or Infinity.
+ */
+export function nextCancelledExpiry(
+  items: readonly KitchenItem[],
+  seenAt: CancelledSeenAt,
+  now: Date,
+): number {
+  let next = Number.POSITIVE_INFINITY;
+  for (const item of items) {
+    if (Item.status(item) !== 'cancelled') continue;
+    const id = Item.id(item);
+    const since = id === undefined ? undefined : seenAt.get(id);
+    if (since === undefined) continue;
+    if (wholeSecondsSince(since, now) >= CANCELLED_WINDOW_SECONDS) continue;
+    const end = since.getTime() + CANCELLED_WINDOW_SECONDS * 1000;
+    if (end < next) next = end;
+  }
+  return next;
+}
