@@ -315,7 +315,7 @@ describe('session storage', () => {
   });
 
   it('setSession without refresh token or restaurant keeps the ones stored earlier', async () => {
-    const { client, secure, prefs } = setup(() => json(200, {}), {
+    const { client, secure } = setup(() => json(200, {}), {
       secure: { kds_refresh_token: 'R-OLD' },
       prefs: { kds_tenant_id: 'T-OLD' },
     });
