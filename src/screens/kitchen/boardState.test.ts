@@ -1,0 +1,600 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiResponse } from '../../api/client.ts';
+import type { KitchenItem } from '../../api/records.ts';
+import type { Orientation } from '../../platform/orientation.ts';
+import { memoryPreferences } from '../../services/preferences.ts';
+import { Log } from '../../utils/log.ts';
+import { type BoardDeps, KitchenBoardState } from './boardState.ts';
+
+interface Call {
+  path: string;
+  query: Record<string, string> | undefined;
+  answer(res: ApiResponse): void;
+  fail(error: unknown): void;
+}
+
+const ok = (value: unknown): ApiResponse => ({ status: 200, body: JSON.stringify(value), headers: {} });
+const status = (code: number): ApiResponse => ({ status: code, body: '{"detail":"x"}', headers: {} });
+
+/** A client whose GETs wait until the test answers them; PUTs answer at once unless told otherwise. */
+class FakeApi {
+  gets: Call[] = [];
+  puts: { path: string; body: Record<string, unknown>; at: number }[] = [];
+  initCalls = 0;
+  putImpl: (path: string) => Promise<ApiResponse> = async () => status(200);
+  events: string[] = [];
+
+  init = async () => {
+    this.initCalls++;
+  };
+
+  get = (path: string, options: { query?: Record<string, string> } = {}) =>
+    new Promise<ApiResponse>((resolve, reject) => {
+      this.gets.push({ path, query: options.query, answer: resolve, fail: reject });
+    });
+
+  put = async (path: string, body: Record<string, unknown>) => {
+    this.puts.push({ path, body, at: Date.now() });
+    this.events.push(`put ${path}`);
+    return this.putImpl(path);
+  };
+
+  /** The five requests of cycle n (0-based). */
+  cycle(n: number): Call[] {
+    return this.gets.slice(n * 5, n * 5 + 5);
+  }
+
+  /** Answers cycle n: stations, then the pending, cooking, done and cancelled lists. */
+  answer(
+    n: number,
+    lists: {
+      stations?: ApiResponse;
+      pending?: unknown;
+      cooking?: unknown;
+      done?: unknown;
+      cancelled?: unknown;
+    },
+  ) {
+    const calls = this.cycle(n);
+    expect(calls).toHaveLength(5);
+    const res = (v: unknown) => (isResponse(v) ? v : ok(v ?? []));
+    calls[0]!.answer(lists.stations ?? ok([]));
+    calls[1]!.answer(res(lists.pending));
+    calls[2]!.answer(res(lists.cooking));
+    calls[3]!.answer(res(lists.done));
+    calls[4]!.answer(res(lists.cancelled));
+  }
+}
+
+function isResponse(v: unknown): v is ApiResponse {
+  return typeof v === 'object' && v !== null && 'status' in v && 'body' in v && 'headers' in v;
+}
+
+function setup(opts: { prefs?: Record<string, string | boolean>; tts?: boolean } = {}) {
+  const api = new FakeApi();
+  const prefs = memoryPreferences(opts.prefs ?? {});
+  const allowed: (readonly Orientation[])[] = [];
+  const spoken: KitchenItem[][] = [];
+  const printed: KitchenItem[][] = [];
+  let pushResolve: (() => void) | undefined;
+  const speech = {
+    tts: opts.tts === false ? undefined : ({ engine: 'fake' } as unknown),
+    initTts: vi.fn(async () => {}),
+    playNewOrderVoice: vi.fn(async (items: readonly KitchenItem[], voiceEnabled: boolean) => {
+      if (voiceEnabled) spoken.push([...items]);
+    }),
+    stop: vi.fn(),
+  };
+  const printer = {
+    printNewOrders: vi.fn(async (items: readonly KitchenItem[]) => {
+      printed.push([...items]);
+    }),
+  };
+  const deps: BoardDeps = {
+    api,
+    openPreferences: async () => prefs,
+    orientation: {
+      setAllowed: async (o) => {
+        allowed.push(o);
+      },
+      allowed: () => allowed.at(-1) ?? [],
+    },
+    speech,
+    printer,
+    navigator: {
+      push: (name: string) => {
+        api.events.push(`push ${name}`);
+        return new Promise<void>((resolve) => {
+          pushResolve = resolve;
+        });
+      },
+    },
+    checkForUpdate: vi.fn(async () => {}),
+  };
+  const board = new KitchenBoardState(deps);
+  let repaints = 0;
+  board.subscribe(() => {
+    repaints++;
+  });
+  return {
+    api,
+    prefs,
+    board,
+    deps,
+    speech,
+    printer,
+    spoken,
+    printed,
+    allowed,
+    repaints: () => repaints,
+    closeSettings: () => pushResolve?.(),
+  };
+}
+
+/** Lets every queued promise continuation run. */
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+const pending = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  order_id: `o-${id}`,
+  status: 'pending',
+  ...extra,
+});
+
+let lines: string[];
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2025-03-08T12:00:00+08:00') });
+  lines = [];
+  Log.setSink((line) => lines.push(line));
+});
+afterEach(() => {
+  Log.setSink(undefined);
+  vi.useRealTimers();
+});
+
+describe('creation and the first cycle', () => {
+  it('loads the session, then sends the five requests at once', async () => {
+    const t = setup({ prefs: { kds_time_filter: 'all' } });
+    t.board.initState();
+    await flush();
+    expect(t.api.initCalls).toBeGreaterThanOrEqual(1);
+    expect(t.api.gets.map((g) => [g.path, g.query])).toEqual([
+      ['/kitchen/stations', undefined],
+      ['/kitchen/orders', { status: 'pending' }],
+      ['/kitchen/orders', { status: 'cooking' }],
+      ['/kitchen/orders', { status: 'done' }],
+      ['/kitchen/orders', { status: 'cancelled' }],
+    ]);
+    expect(t.speech.initTts).toHaveBeenCalledTimes(1);
+    t.board.dispose();
+  });
+
+  it('asks the done list from today by default and from 7 × 24 hours back for "week"', async () => {
+    const t = setup();
+    await t.board._loadSettings();
+    expect(t.board._dateQuery).toEqual({ date_from: '2025-03-08' });
+    vi.setSystemTime(new Date(2025, 2, 8, 0, 30));
+    t.board._timeFilter = 'week';
+    expect(t.board._dateQuery).toEqual({ date_from: '2025-03-01' });
+    void t.board._loadAll();
+    await flush();
+    expect(t.api.gets[3]!.query).toEqual({ status: 'done', date_from: '2025-03-01' });
+  });
+
+  it('shows the spinner until the first cycle ends, also when it fails', async () => {
+    const t = setup();
+    t.board.initState();
+    await flush();
+    expect(t.board.getSnapshot().loading).toBe(true);
+    t.api.cycle(0)[2]!.fail(new Error('offline'));
+    for (const call of [0, 1, 3, 4]) t.api.cycle(0)[call]!.answer(ok([]));
+    await flush();
+    expect(t.board.getSnapshot().loading).toBe(false);
+    expect(lines).toContain('[E][KDS] 加载失败 | Error: offline');
+    t.board.dispose();
+  });
+
+  it('starts the version check once, after the first frame', async () => {
+    const t = setup();
+    t.board.initState();
+    t.board.afterFirstFrame();
+    t.board.afterFirstFrame();
+    expect(t.deps.checkForUpdate).toHaveBeenCalledTimes(1);
+    t.board.dispose();
+  });
+});
+
+describe('load cycle answers', () => {
+  it('joins the four lists in order and keeps the stations of a refused station answer', async () => {
+    const t = setup();
+    void t.board._loadAll();
+    await flush();
+    t.api.answer(0, {
+      stations: ok([{ id: 'hot', name: '热菜' }]),
+      pending: [pending('1')],
+      cooking: [{ id: '2', order_id: 'a', status: 'cooking' }],
+      done: [{ id: '3', order_id: 'a', status: 'done' }],
+      cancelled: [{ id: '4', order_id: 'a', status: 'cancelled' }],
+    });
+    await flush();
+    expect(t.board._items.map((i) => i.id)).toEqual(['1', '2', '3', '4']);
+    expect(t.board._stations).toEqual([{ id: 'hot', name: '热菜' }]);
+
+    void t.board._loadAll();
+    await flush();
+    t.api.answer(1, {
+      stations: status(500),
+      pending: status(503),
+      cooking: [{ id: '5', order_id: 'b', status: 'cooking' }],
+    });
+    await flush();
+    expect(t.board._stations).toEqual([{ id: 'hot', name: '热菜' }]);
+    expect(t.board._items.map((i) => i.id)).toEqual(['5']);
+  });
+
+  it.each([
+    [
+      'a transport failure',
+      (c: Call[]) => c[1]!.fail(new TypeError('Failed to fetch')),
+      '[E][KDS] 加载失败 | TypeError: Failed to fetch',
+    ],
+    [
+      'a list that is not an array',
+      (c: Call[]) => c[2]!.answer(ok({ items: [] })),
+      '[E][KDS] 加载失败 | TypeError: list answer is not a JSON array',
+    ],
+    [
+      'a list holding a non-object',
+      (c: Call[]) => c[3]!.answer(ok([1])),
+      '[E][KDS] 加载失败 | TypeError: list element is not an object',
+    ],
+    [
+      'a body that is not JSON',
+      (c: Call[]) => c[4]!.answer({ status: 200, body: '<html>', headers: {} }),
+      undefined,
+    ],
+  ])('%s fails the cycle and keeps the previous items', async (_name, spoil, line) => {
+    const t = setup();
+    void t.board._loadAll();
+    await flush();
+    t.api.answer(0, { pending: [pending('1')] });
+    await flush();
+    const before = t.board._items;
+
+    void t.board._loadAll();
+    await flush();
+    const calls = t.api.cycle(1);
+    spoil(calls);
+    for (const c of calls) c.answer(ok([pending('9')])); // answers after the first are ignored
+    await flush();
+    expect(t.board._items).toBe(before);
+    if (line) expect(lines).toContain(line);
+    else expect(lines.some((l) => l.startsWith('[E][KDS] 加载失败 | '))).toBe(true);
+  });
+
+  it('replaces the stations even when the items of the same cycle fail', async () => {
+    const t = setup();
+    void t.board._loadAll();
+    await flush();
+    const calls = t.api.cycle(0);
+    calls[0]!.answer(ok([{ id: 's' }]));
+    calls[1]!.answer(ok('nope'));
+    for (const c of calls.slice(2)) c.answer(ok([]));
+    await flush();
+    expect(t.board._stations).toEqual([{ id: 's' }]);
+  });
+});
+
+describe('cancelled clocks', () => {
+  it('keeps the first time a dish was seen cancelled, also after it left the lists', async () => {
+    const t = setup();
+    const cancelled = [{ id: 'c', order_id: 'a', status: 'cancelled' }];
+    void t.board._loadAll();
+    await flush();
+    t.api.answer(0, { cancelled });
+    await flush();
+    const first = t.board._cancelledSeenAt.get('c');
+    expect(first).toEqual(new Date('2025-03-08T12:00:00+08:00'));
+
+    vi.advanceTimersByTime(12_000);
+    void t.board._loadAll();
+    await flush();
+    t.api.answer(1, { cancelled });
+    await flush();
+    expect(t.board._cancelledSeenAt.get('c')).toBe(first);
+
+    void t.board._loadAll();
+    await flush();
+    t.api.answer(2, {});
+    await flush();
+    expect(t.board._cancelledSeenAt.get('c')).toBe(first);
+  });
+
+  it('gives a cancelled dish without a text id no clock, warns once and still takes the new lists', async () => {
+    const t = setup();
+    void t.board._loadAll();
+    await flush();
+    t.api.answer(0, {
+      pending: [pending('1')],
+      cancelled: [
+        { order_id: 'a', status: 'cancelled' },
+        { id: 7, order_id: 'a', status: 'cancelled' },
+        { id: 'c', order_id: 'a', status: 'cancelled' },
+      ],
+    });
+    await flush();
+    expect(t.board._items).toHaveLength(4);
+    expect([...t.board._cancelledSeenAt.keys()]).toEqual(['c']);
+    expect(lines.filter((l) => l === '[W][KDS] 已取消菜品缺少 id')).toHaveLength(1);
+    expect(lines.some((l) => l.includes('加载失败'))).toBe(false);
+  });
+});
+
+describe('new pending dishes', () => {
+  async function cycle(t: ReturnType<typeof setup>, n: number, lists: Parameters<FakeApi['answer']>[1]) {
+    void t.board._loadAll();
+    await flush();
+    t.api.answer(n, lists);
+    await flush();
+  }
+
+  it('reports every pending dish of the first cycle once, to speech and printer', async () => {
+    const t = setup();
+    await cycle(t, 0, { pending: [pending('1'), pending('2'), { order_id: 'x' }, pending('')] });
+    expect(t.spoken.map((l) => l.map((i) => i.id))).toEqual([['1', '2']]);
+    expect(t.printed.map((l) => l.map((i) => i.id))).toEqual([['1', '2']]);
+    await cycle(t, 1, { pending: [pending('1'), pending('2'), pending('3')] });
+    expect(t.spoken.map((l) => l.map((i) => i.id))).toEqual([['1', '2'], ['3']]);
+  });
+
+  it('with automatic printing off announces but does not print', async () => {
+    const t = setup({ prefs: { kds_auto_print: false } });
+    await t.board._loadSettings();
+    await cycle(t, 0, { pending: [pending('1')] });
+    expect(t.spoken).toHaveLength(1);
+    expect(t.printed).toHaveLength(0);
+  });
+
+  it('with voice off detects nothing, prints nothing and leaves the known ids alone', async () => {
+    const t = setup({ prefs: { kds_voice_enabled: false } });
+    await cycle(t, 0, { pending: [pending('1')] });
+    expect(t.speech.playNewOrderVoice).toHaveBeenCalledTimes(1); // the first cycle ran before the settings
+    await t.board._loadSettings();
+    const known = [...t.board._knownPendingIds];
+    await cycle(t, 1, { pending: [pending('1'), pending('2')] });
+    expect(t.speech.playNewOrderVoice).toHaveBeenCalledTimes(1);
+    expect(t.printer.printNewOrders).toHaveBeenCalledTimes(1);
+    expect([...t.board._knownPendingIds]).toEqual(known);
+
+    t.board._voiceEnabled = true;
+    await cycle(t, 2, { pending: [pending('1'), pending('2')] });
+    expect(t.spoken.at(-1)!.map((i) => i.id)).toEqual(['2']);
+  });
+
+  it('without a speech engine detects nothing', async () => {
+    const t = setup({ tts: false });
+    await cycle(t, 0, { pending: [pending('1')] });
+    expect(t.speech.playNewOrderVoice).not.toHaveBeenCalled();
+    expect(t.printer.printNewOrders).not.toHaveBeenCalled();
+    expect(t.board._knownPendingIds.size).toBe(0);
+  });
+
+  it('keeps the id of a dish that moved on, forgets vanished ids and reports them again', async () => {
+    const t = setup();
+    await cycle(t, 0, { pending: [pending('1'), pending('2')] });
+    await cycle(t, 1, { cooking: [{ ...pending('1'), status: 'cooking' }], pending: [pending('2')] });
+    expect([...t.board._knownPendingIds].sort()).toEqual(['1', '2']);
+    // The pending list is refused once: dish 2 is in no list and is forgotten.
+    await cycle(t, 2, { pending: status(500), cooking: [{ ...pending('1'), status: 'cooking' }] });
+    expect([...t.board._knownPendingIds]).toEqual(['1']);
+    await cycle(t, 3, { pending: [pending('1'), pending('2')] });
+    expect(t.spoken.map((l) => l.map((i) => i.id))).toEqual([['1', '2'], ['2']]);
+  });
+
+  it('never reports a dish without status, and skips ids that are not text without failing', async () => {
+    const t = setup();
+    await cycle(t, 0, {
+      pending: [{ id: 'n', order_id: 'a' }, { id: 5, order_id: 'a', status: 'pending' }, pending('ok')],
+      done: [{ id: 6, order_id: 'b', status: 'done' }],
+    });
+    expect(t.spoken.map((l) => l.map((i) => i.id))).toEqual([['ok']]);
+    expect(t.board._items).toHaveLength(4);
+    expect(lines).toContain('[W][KDS] 菜品 id 不是文本，已跳过');
+  });
+
+  it('keeps the cycle going when speech or printing fails', async () => {
+    const t = setup();
+    t.speech.playNewOrderVoice.mockRejectedValueOnce(new Error('tts down'));
+    t.printer.printNewOrders.mockImplementationOnce(() => {
+      throw new Error('no printer');
+    });
+    await cycle(t, 0, { pending: [pending('1')] });
+    expect(t.board._items).toHaveLength(1);
+    expect(lines).toContain('[E][KDS] 语音播报失败 | Error: tts down');
+    expect(lines).toContain('[E][Printer] 打印新订单失败 | Error: no printer');
+  });
+});
+
+describe('overlapping cycles', () => {
+  it('lets the last cycle to finish win, each detecting against the set the earlier ones left', async () => {
+    const t = setup();
+    void t.board._loadAll();
+    void t.board._loadAll();
+    await flush();
+    expect(t.api.gets).toHaveLength(10);
+    // The second cycle answers first, with dish 2 new.
+    t.api.answer(1, { pending: [pending('1'), pending('2')] });
+    await flush();
+    expect(t.board._items.map((i) => i.id)).toEqual(['1', '2']);
+    // The first, older answers arrive last: without dish 2, which is forgotten.
+    t.api.answer(0, { pending: [pending('1')] });
+    await flush();
+    expect(t.board._items.map((i) => i.id)).toEqual(['1']);
+    expect(t.spoken.map((l) => l.map((i) => i.id))).toEqual([['1', '2']]);
+    expect([...t.board._knownPendingIds]).toEqual(['1']);
+  });
+});
+
+describe('timers and teardown', () => {
+  it('reloads every 10 s and repaints every second', async () => {
+    const t = setup();
+    t.board.initState();
+    await flush();
+    const start = t.repaints();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.api.gets).toHaveLength(10);
+    expect(t.repaints() - start).toBeGreaterThanOrEqual(10);
+    const now0 = t.board.getSnapshot().now.getTime();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.board.getSnapshot().now.getTime() - now0).toBe(1_000);
+    t.board.dispose();
+  });
+
+  it('after teardown: no timer left, speech stopped, and a late answer does not repaint', async () => {
+    const t = setup();
+    t.board.initState();
+    await flush();
+    t.board.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(t.speech.stop).toHaveBeenCalledTimes(1);
+    const before = t.repaints();
+    t.api.answer(0, { pending: [pending('1')] });
+    await flush();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.repaints()).toBe(before);
+    expect(t.api.gets).toHaveLength(5);
+  });
+});
+
+describe('actions', () => {
+  it('accepts the pending dishes of the selected station one after another, then reloads once', async () => {
+    const t = setup();
+    const order = [
+      pending('1', { station_id: 'hot' }),
+      { id: '2', status: 'cooking', station_id: 'hot' },
+      pending('3', { station_id: 'cold' }),
+      pending('4', { station_id: 'hot' }),
+      { id: '5', station_id: 'hot' },
+    ];
+    t.board.initState();
+    await flush();
+    t.board.selectStation('hot');
+    let release: (() => void) | undefined;
+    t.api.putImpl = () =>
+      new Promise((resolve) => {
+        release = () => resolve(status(409));
+      });
+    const run = t.board._acceptOrder(order);
+    await flush();
+    expect(t.api.puts.map((p) => p.path)).toEqual(['/kitchen/items/1/status']);
+    release!();
+    await flush();
+    expect(t.api.puts.map((p) => p.path)).toEqual(['/kitchen/items/1/status', '/kitchen/items/4/status']);
+    expect(t.api.gets).toHaveLength(5);
+    release!();
+    await run;
+    await flush();
+    expect(t.api.puts.every((p) => p.body.status === 'cooking')).toBe(true);
+    expect(t.api.gets).toHaveLength(10);
+    t.board.dispose();
+  });
+
+  it('ends an accept-all run at a request without answer: no further dish and no reload', async () => {
+    const t = setup();
+    t.board.initState();
+    await flush();
+    t.api.putImpl = async () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await t.board._acceptOrder([pending('1'), pending('2')]);
+    await flush();
+    expect(t.api.puts).toHaveLength(1);
+    expect(t.api.gets).toHaveLength(5);
+    t.board.dispose();
+  });
+
+  it('finishes one dish and reloads; a failed request reloads nothing', async () => {
+    const t = setup();
+    t.board.initState();
+    await flush();
+    await t.board._updateItemStatus('a/b', 'done');
+    await flush();
+    expect(t.api.puts).toEqual([
+      { path: '/kitchen/items/a%2Fb/status', body: { status: 'done' }, at: expect.any(Number) },
+    ]);
+    expect(t.api.gets).toHaveLength(10);
+    t.api.putImpl = async () => {
+      throw new Error('down');
+    };
+    await t.board._updateItemStatus('x', 'cooking');
+    await flush();
+    expect(t.api.gets).toHaveLength(10);
+    t.board.dispose();
+  });
+});
+
+describe('settings, stations and rotation', () => {
+  it('reads the stored settings with their defaults and applies the orientation rule', async () => {
+    const t = setup({ prefs: { kds_tablet_mode: true, kds_bound_station_id: 'hot', kds_tts_engine: 'eng' } });
+    await t.board._loadSettings();
+    const b = t.board;
+    expect([
+      b._voiceEnabled,
+      b._autoPrint,
+      b._timeFilter,
+      b._tabletMode,
+      b._ttsEngine,
+      b._selectedStationId,
+    ]).toEqual([true, true, 'today', true, 'eng', 'hot']);
+    expect(t.allowed.at(-1)).toEqual(['landscapeLeft', 'landscapeRight']);
+    expect(lines).toContain('[D][KDS] 已锁定横屏');
+
+    t.prefs.data.set('kds_bound_station_id', '');
+    await b._loadSettings();
+    expect(b._selectedStationId).toBeUndefined();
+  });
+
+  it('logs a settings store that cannot be opened and keeps the fields', async () => {
+    const t = setup();
+    t.deps.openPreferences = async () => {
+      throw new Error('no storage');
+    };
+    const board = new KitchenBoardState(t.deps);
+    await board._loadSettings();
+    expect(lines).toContain('[E][KDS] 加载设置失败 | Error: no storage');
+    expect(board._voiceEnabled).toBe(true);
+  });
+
+  it('flips the rotation at once, unlocks every orientation and stores the new value', async () => {
+    const t = setup({ prefs: { kds_tablet_mode: true } });
+    t.board.initState();
+    await flush();
+    await t.board.toggleRotation();
+    expect(t.board.getSnapshot().tabletMode).toBe(false);
+    expect(t.allowed.at(-1)).toEqual(['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight']);
+    expect(lines).toContain('[D][KDS] 已解锁屏幕方向');
+    expect(t.prefs.data.get('kds_tablet_mode')).toBe(false);
+    t.board.dispose();
+  });
+
+  it('on return from settings rereads the bound station over a chosen one, then reloads', async () => {
+    const t = setup();
+    t.board.initState();
+    await flush();
+    t.board.selectStation('cold');
+    expect(t.board.getSnapshot().selectedStationId).toBe('cold');
+    const returned = t.board.openSettings();
+    expect(t.api.events).toContain('push /settings');
+    t.prefs.data.set('kds_bound_station_id', 'hot');
+    const getsBefore = t.api.gets.length;
+    t.closeSettings();
+    await flush();
+    expect(t.board.getSnapshot().selectedStationId).toBe('hot');
+    expect(t.api.gets.length).toBe(getsBefore + 5);
+    t.api.answer(getsBefore / 5, {});
+    await returned;
+    t.board.dispose();
+  });
+});

@@ -1,0 +1,423 @@
+/**
+ * The kitchen board's state: its lists, settings and clocks, the load cycle that fills them every
+ * 10 seconds, the cook's actions, and a subscribe/snapshot pair for the view.
+ */
+import type { ApiResponse, KdsApiClient } from '../../api/client.ts';
+import { KdsEndpoints } from '../../api/endpoints.ts';
+import { decodeRecordList, field, Item, type KitchenItem, type StationRecord } from '../../api/records.ts';
+import { ALL_ORIENTATIONS, LANDSCAPE_ONLY, type ScreenOrientation } from '../../platform/orientation.ts';
+import type { OpenPreferences } from '../../platform/preferences.ts';
+import { PrefKeys, readBoardSettings } from '../../services/preferences.ts';
+import { Log } from '../../utils/log.ts';
+import { _stationItems, type CancelledSeenAt } from './orders.ts';
+import { dateQuery } from './timeTexts.ts';
+
+/** What the board needs of its speech collaborator. */
+export interface BoardSpeechLike {
+  /** The engine handle; set synchronously by initTts (unless creating the engine failed). */
+  readonly tts: unknown | undefined;
+  initTts(readEngine: () => string | undefined): Promise<void>;
+  playNewOrderVoice(newItems: readonly KitchenItem[], voiceEnabled: boolean): Promise<void>;
+  stop(): void;
+}
+
+export interface BoardPrinter {
+  printNewOrders(newItems: readonly KitchenItem[]): Promise<void>;
+}
+
+export interface BoardDeps {
+  api: Pick<KdsApiClient, 'init' | 'get' | 'put'>;
+  openPreferences: OpenPreferences;
+  orientation: ScreenOrientation;
+  speech: BoardSpeechLike;
+  printer: BoardPrinter;
+  navigator: { push(name: string): Promise<unknown> };
+  now?: () => Date;
+  checkForUpdate?: () => Promise<void>;
+}
+
+/** One immutable picture of what the view shows; a new one after every change and every second. */
+export interface BoardSnapshot {
+  readonly items: readonly KitchenItem[];
+  readonly stations: readonly StationRecord[];
+  readonly selectedStationId: string | undefined;
+  readonly loading: boolean;
+  readonly tabletMode: boolean;
+  readonly tabIndex: number;
+  readonly cancelledSeenAt: CancelledSeenAt;
+  /** Grows with every cancelled clock started; lets the view tell a changed map apart. */
+  readonly cancelledClocks: number;
+  /** The moment of this repaint. */
+  readonly now: Date;
+}
+
+export const POLL_INTERVAL_MS = 10_000;
+export const CLOCK_INTERVAL_MS = 1_000;
+const TAG = 'KDS';
+
+type Listener = () => void;
+
+export class KitchenBoardState {
+  _items: readonly KitchenItem[] = [];
+  _stations: readonly StationRecord[] = [];
+  _selectedStationId: string | undefined = undefined;
+  _loading = true;
+  _tabIndex = 0;
+  _pollTimer: ReturnType<typeof setInterval> | undefined;
+  _clockTimer: ReturnType<typeof setInterval> | undefined;
+  readonly _knownPendingIds = new Set<string>();
+  _voiceEnabled = true;
+  _autoPrint = true;
+  _timeFilter = 'today';
+  _tabletMode = false;
+  _ttsEngine: string | undefined = undefined;
+  readonly _cancelledSeenAt = new Map<string, Date>();
+
+  private _mounted = false;
+  private _disposed = false;
+  private _firstFrameDone = false;
+  private readonly _listeners = new Set<Listener>();
+  private _snapshot: BoardSnapshot;
+  private readonly _now: () => Date;
+
+  constructor(private readonly deps: BoardDeps) {
+    this._now = deps.now ?? (() => new Date());
+    this._snapshot = this._buildSnapshot();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // View binding
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** `_tts` of the speech collaborator. */
+  get _tts(): unknown | undefined {
+    return this.deps.speech.tts;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): BoardSnapshot => this._snapshot;
+
+  private _buildSnapshot(): BoardSnapshot {
+    return {
+      items: this._items,
+      stations: this._stations,
+      selectedStationId: this._selectedStationId,
+      loading: this._loading,
+      tabletMode: this._tabletMode,
+      tabIndex: this._tabIndex,
+      cancelledSeenAt: this._cancelledSeenAt,
+      cancelledClocks: this._cancelledSeenAt.size,
+      now: this._now(),
+    };
+  }
+
+  /** Requests a repaint; does nothing once the board is torn down. */
+  private _changed(): void {
+    if (!this._mounted) return;
+    this._snapshot = this._buildSnapshot();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Lifecycle
+
+  /** Creation: settings, speech, the first cycle and both timers; nothing awaited. */
+  initState(): void {
+    if (this._mounted || this._disposed) return;
+    this._mounted = true;
+    void this._loadSettings();
+    this._initTts();
+    void this._loadAll();
+    this._pollTimer = setInterval(() => void this._loadAll(), POLL_INTERVAL_MS);
+    this._clockTimer = setInterval(() => {
+      if (this._mounted) this._changed();
+    }, CLOCK_INTERVAL_MS);
+  }
+
+  /** Called once after the board's first frame: starts the version check. */
+  afterFirstFrame(): void {
+    if (this._firstFrameDone || !this._mounted) return;
+    this._firstFrameDone = true;
+    const check = this.deps.checkForUpdate;
+    if (!check) return;
+    try {
+      void check().catch((error: unknown) => Log.e('更新', '版本检查失败', error));
+    } catch (error) {
+      Log.e('更新', '版本检查失败', error);
+    }
+  }
+
+  /** Teardown: both timers cancelled, speech stopped; cycles still in flight no longer repaint. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._mounted = false;
+    if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
+    if (this._clockTimer !== undefined) clearInterval(this._clockTimer);
+    this._pollTimer = undefined;
+    this._clockTimer = undefined;
+    try {
+      this.deps.speech.stop();
+    } catch (error) {
+      Log.w(TAG, '停止语音失败', error);
+    }
+    this._listeners.clear();
+  }
+
+  private _initTts(): void {
+    try {
+      void this.deps.speech
+        .initTts(() => this._ttsEngine)
+        .catch((error: unknown) => {
+          Log.e(TAG, 'TTS 初始化失败', error);
+        });
+    } catch (error) {
+      Log.e(TAG, 'TTS 初始化失败', error);
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Settings and orientation
+
+  /** Reads the device settings into the fields in one change, then applies the orientation rule. */
+  async _loadSettings(): Promise<void> {
+    try {
+      const store = await this.deps.openPreferences();
+      if (this._disposed) return;
+      const settings = readBoardSettings(store);
+      this._voiceEnabled = settings.voiceEnabled;
+      this._autoPrint = settings.autoPrint;
+      this._timeFilter = settings.timeFilter;
+      this._tabletMode = settings.tabletMode;
+      this._ttsEngine = settings.ttsEngine;
+      this._selectedStationId = settings.boundStationId;
+      this._changed();
+      this._applyOrientationLock();
+      void this.deps.api.init().catch((error: unknown) => Log.e(TAG, '加载设置失败', error));
+    } catch (error) {
+      Log.e(TAG, '加载设置失败', error);
+    }
+  }
+
+  /** Landscape only in tablet mode, every orientation otherwise. */
+  _applyOrientationLock(): void {
+    const allowed = this._tabletMode ? LANDSCAPE_ONLY : ALL_ORIENTATIONS;
+    Log.d(TAG, this._tabletMode ? '已锁定横屏' : '已解锁屏幕方向');
+    try {
+      void this.deps.orientation.setAllowed(allowed).catch((error: unknown) => {
+        Log.w(TAG, '设置屏幕方向失败', error);
+      });
+    } catch (error) {
+      Log.w(TAG, '设置屏幕方向失败', error);
+    }
+  }
+
+  /** The done list's date parameters for the current time filter. */
+  get _dateQuery(): Record<string, string> {
+    return dateQuery(this._timeFilter, this._now());
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Load cycle
+
+  /** One load cycle; its promise ends when the cycle has ended and never rejects. */
+  async _loadAll(): Promise<void> {
+    try {
+      await this.deps.api.init();
+      const api = this.deps.api;
+      const orders = KdsEndpoints.orders;
+      const answers = await allAnswered([
+        api.get(KdsEndpoints.stations),
+        api.get(orders, { query: { status: 'pending' } }),
+        api.get(orders, { query: { status: 'cooking' } }),
+        api.get(orders, { query: { status: 'done', ...this._dateQuery } }),
+        api.get(orders, { query: { status: 'cancelled' } }),
+      ]);
+      this._applyAnswers(answers);
+    } catch (error) {
+      Log.e(TAG, '加载失败', error);
+    }
+    if (this._mounted) {
+      this._loading = false;
+      this._changed();
+    }
+  }
+
+  /** Steps after the five answers; runs without interruption, so cycles never interleave here. */
+  private _applyAnswers(answers: readonly ApiResponse[]): void {
+    const [stations, ...lists] = answers;
+    if (stations!.status === 200) this._stations = decodeRecordList(stations!.body);
+    const next: KitchenItem[] = [];
+    for (const answer of lists) {
+      if (answer.status === 200) for (const record of decodeRecordList(answer.body)) next.push(record);
+    }
+    const now = this._now();
+    this._startCancelledClocks(next, now);
+    if (this._voiceEnabled && this._tts !== undefined) this._detectNewPending(next);
+    this._items = next;
+  }
+
+  /**
+   * Starts the 30-second clock of every cancelled item not seen cancelled before. A cancelled
+   * record without a text id gets no clock (it cannot be recognised in the next cycle); it is
+   * shown like any cancelled dish without a clock, and the rest of the cycle goes on.
+   */
+  private _startCancelledClocks(items: readonly KitchenItem[], now: Date): void {
+    let missingId = false;
+    for (const item of items) {
+      if (field(item, 'status') !== 'cancelled') continue;
+      const id = field(item, 'id');
+      if (typeof id !== 'string') {
+        missingId = true;
+        continue;
+      }
+      if (!this._cancelledSeenAt.has(id)) this._cancelledSeenAt.set(id, now);
+    }
+    if (missingId) Log.w(TAG, '已取消菜品缺少 id');
+  }
+
+  /** New pending items go to the announcement and, with automatic printing, to the printer. */
+  private _detectNewPending(items: readonly KitchenItem[]): void {
+    let badId = false;
+    const idOf = (item: KitchenItem): string => {
+      const id = field(item, 'id');
+      if (id === undefined) return '';
+      if (typeof id === 'string') return id;
+      badId = true;
+      return '';
+    };
+    const newItems: KitchenItem[] = [];
+    for (const item of items) {
+      if (field(item, 'status') !== 'pending') continue;
+      const id = idOf(item);
+      if (id === '' || this._knownPendingIds.has(id)) continue;
+      newItems.push(item);
+      this._knownPendingIds.add(id);
+    }
+    if (newItems.length > 0) {
+      this._playNewOrderVoice(newItems);
+      if (this._autoPrint) this._printNewOrders(newItems);
+    }
+    const present = new Set<string>();
+    for (const item of items) {
+      const id = idOf(item);
+      if (id !== '') present.add(id);
+    }
+    for (const id of [...this._knownPendingIds]) if (!present.has(id)) this._knownPendingIds.delete(id);
+    if (badId) Log.w(TAG, '菜品 id 不是文本，已跳过');
+  }
+
+  _playNewOrderVoice(newItems: readonly KitchenItem[]): void {
+    try {
+      void this.deps.speech
+        .playNewOrderVoice(newItems, this._voiceEnabled)
+        .catch((error: unknown) => Log.e(TAG, '语音播报失败', error));
+    } catch (error) {
+      Log.e(TAG, '语音播报失败', error);
+    }
+  }
+
+  _printNewOrders(newItems: readonly KitchenItem[]): void {
+    try {
+      void this.deps.printer
+        .printNewOrders(newItems)
+        .catch((error: unknown) => Log.e('Printer', '打印新订单失败', error));
+    } catch (error) {
+      Log.e('Printer', '打印新订单失败', error);
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Actions
+
+  /** The refresh button: one cycle, not awaited by the press; pull-to-refresh awaits it. */
+  refresh(): Promise<void> {
+    return this._loadAll();
+  }
+
+  /** Accepts the order's pending dishes of the selected station one after another, then reloads once. */
+  async _acceptOrder(items: readonly KitchenItem[]): Promise<void> {
+    const pending = _stationItems(items, this._selectedStationId).filter(
+      (item) => Item.rawStatus(item) === 'pending',
+    );
+    try {
+      for (const item of pending) {
+        const id = Item.id(item);
+        if (id === undefined) continue; // a dish without an id cannot be addressed
+        await this.deps.api.put(KdsEndpoints.itemStatus(id), { status: 'cooking' });
+      }
+    } catch (error) {
+      Log.e(TAG, '接单失败', error);
+      return;
+    }
+    if (this._mounted) void this._loadAll();
+  }
+
+  /** Sends one dish's new status and reloads. */
+  async _updateItemStatus(id: string | undefined, status: 'cooking' | 'done'): Promise<void> {
+    if (id === undefined) return;
+    try {
+      await this.deps.api.put(KdsEndpoints.itemStatus(id), { status });
+    } catch (error) {
+      Log.e(TAG, '更新菜品状态失败', error);
+      return;
+    }
+    if (this._mounted) void this._loadAll();
+  }
+
+  /** A chip or menu entry: a station id, or undefined for all stations. */
+  selectStation(id: string | undefined): void {
+    this._selectedStationId = id;
+    this._changed();
+  }
+
+  selectTab(index: number): void {
+    if (index < 0 || index > 2 || index === this._tabIndex) return;
+    this._tabIndex = index;
+    this._changed();
+  }
+
+  /** The rotation button: flip tablet mode, apply the orientation rule, then store the new value. */
+  async toggleRotation(): Promise<void> {
+    const tabletMode = !this._tabletMode;
+    this._tabletMode = tabletMode;
+    this._changed();
+    this._applyOrientationLock();
+    try {
+      const store = await this.deps.openPreferences();
+      await store.setBool(PrefKeys.tabletMode, tabletMode);
+    } catch (error) {
+      Log.w(TAG, '保存横屏设置失败', error);
+    }
+  }
+
+  /** The settings button: open settings; when closed, reread the settings, then one cycle. */
+  async openSettings(): Promise<void> {
+    try {
+      await this.deps.navigator.push('/settings');
+    } catch (error) {
+      Log.e(TAG, '打开设置失败', error);
+    }
+    if (!this._mounted) return;
+    await this._loadSettings();
+    await this._loadAll();
+  }
+}
+
+/** Waits until every request has answered or failed, then gives the answers or the first failure. */
+async function allAnswered(requests: readonly Promise<ApiResponse>[]): Promise<ApiResponse[]> {
+  const settled = await Promise.allSettled(requests);
+  const answers: ApiResponse[] = [];
+  for (const result of settled) {
+    if (result.status === 'rejected') throw result.reason;
+    answers.push(result.value);
+  }
+  return answers;
+}
