@@ -183,7 +183,7 @@ function LoginField(props: {
       fullWidth
       slotProps={{
         // The label stays above the field so the hint is visible whenever the field is empty.
-        inputLabel: { shrink: true, sx: { fontSize: 18 } },
+        inputLabel: { shrink: true, sx: { fontSize: 20 } },
         input: {
           startAdornment: (
             <InputAdornment position="start" sx={{ color: KdsColors.grey, '& svg': { fontSize: 28 } }}>
