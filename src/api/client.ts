@@ -1,5 +1,14 @@
+import { downloadOrigin } from '../config.ts';
+import {
+  downloadPackage,
+  fetchVersionManifest,
+  tempDirOf,
+  type VersionCheckResult,
+} from '../dialogs/updateDownload.ts';
 import type { EncryptedStore } from '../platform/encryptedStore.ts';
+import type { FileSystem } from '../platform/files.ts';
 import type { HttpClient, HttpResponse } from '../platform/http.ts';
+import { platform } from '../platform/index.ts';
 import type { OpenPreferences } from '../platform/preferences.ts';
 import { PrefKeys } from '../services/preferences.ts';
 import { SecureStorage, TokenKeys } from '../services/secureStorage.ts';
@@ -17,6 +26,10 @@ export interface KdsApiClientDeps {
   serviceOrigin: () => string;
   /** Called after a forced sign-out has cleared the session. */
   onForceLogout: () => void;
+  /** Temporary files for the package download; the installed platform's when absent. */
+  files?: FileSystem;
+  /** Scheme and host of the download host; the build setting when absent. */
+  downloadOrigin?: () => string;
 }
 
 type Send = () => Promise<ApiResponse>;
@@ -186,6 +199,20 @@ export class KdsApiClient {
     if (this._settingSession) return;
     await this.clearSession();
     this.deps.onForceLogout();
+  }
+
+  /** The download host's update manifest; sent without the session. */
+  checkVersion(): Promise<VersionCheckResult> {
+    return fetchVersionManifest(this.deps.http, (this.deps.downloadOrigin ?? downloadOrigin)());
+  }
+
+  /** Streams the package into the temporary folder; resolves with the file's path. */
+  downloadApk(apkUrl: string, onProgress: (fraction: number) => void): Promise<string> {
+    return downloadPackage(this.deps.http, this.deps.files ?? platform().files, apkUrl, onProgress);
+  }
+
+  _getTempDir(): Promise<string> {
+    return tempDirOf(this.deps.files ?? platform().files);
   }
 }
 

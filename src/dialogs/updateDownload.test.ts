@@ -1,0 +1,377 @@
+import { describe, expect, it } from 'vitest';
+import type { FileSystem } from '../platform/files.ts';
+import type { HttpClient, HttpStreamResponse } from '../platform/http.ts';
+import { errorText } from '../utils/log.ts';
+import {
+  APK_MIME_TYPE,
+  DownloadProgress,
+  dialogButtons,
+  downloadPackage,
+  KdsException,
+  progressLabel,
+  type UpdateDialogActions,
+  type UpdateDialogFields,
+  UpdateDownloadDialogState,
+} from './updateDownload.ts';
+
+/** Chunks of the given sizes, bytes numbered from 0 (mod 256) so order and offsets show. */
+function chunksOf(sizes: readonly number[]): Uint8Array[] {
+  let offset = 0;
+  return sizes.map((size) => {
+    const chunk = new Uint8Array(size);
+    for (let i = 0; i < size; i++) chunk[i] = (offset + i) % 256;
+    offset += size;
+    return chunk;
+  });
+}
+
+interface FakeReply {
+  status?: number;
+  contentLength?: number;
+  chunks?: Uint8Array[];
+  /** Fails the stream after this many chunks. */
+  breakAfter?: number;
+}
+
+function fakeHttp(replies: FakeReply[]) {
+  const requested: Array<{ url: string; headers: Record<string, string> | undefined }> = [];
+  let cancelled = 0;
+  const http: HttpClient = {
+    send: async () => {
+      throw new Error('not used');
+    },
+    stream: async (url, headers): Promise<HttpStreamResponse> => {
+      requested.push({ url, headers });
+      const reply = replies.shift() ?? {};
+      const chunks = reply.chunks ?? [];
+      return {
+        status: reply.status ?? 200,
+        headers: {},
+        contentLength: reply.contentLength,
+        chunks: {
+          async *[Symbol.asyncIterator]() {
+            for (const [index, chunk] of chunks.entries()) {
+              if (index === reply.breakAfter) throw new TypeError('network error');
+              yield chunk;
+            }
+          },
+        },
+        cancel: async () => {
+          cancelled++;
+        },
+      };
+    },
+  };
+  return { http, requested, cancelled: () => cancelled };
+}
+
+/** Files kept in memory; opening for writing truncates, as the real one does. */
+function memoryFiles(initial: Record<string, number[]> = {}) {
+  const data = new Map<string, number[]>(Object.entries(initial));
+  const open = new Set<string>();
+  const opened: Array<[string, string]> = [];
+  let openResult = true;
+  const files: FileSystem = {
+    tempDir: async () => '/tmp',
+    openForWrite: async (path) => {
+      data.set(path, []);
+      open.add(path);
+      return {
+        write: async (chunk) => {
+          data.get(path)!.push(...chunk);
+        },
+        close: async () => {
+          open.delete(path);
+        },
+      };
+    },
+    openFile: async (path, mime) => {
+      opened.push([path, mime]);
+      return openResult;
+    },
+  };
+  return {
+    files,
+    data,
+    open,
+    opened,
+    setOpenResult: (v: boolean) => {
+      openResult = v;
+    },
+  };
+}
+
+const URL_OK = 'http://127.0.0.1:8080/apks/qel_kds.apk';
+const concat = (chunks: Uint8Array[]) => chunks.flatMap((c) => [...c]);
+
+describe('DownloadProgress', () => {
+  const reportsFor = (total: number, sizes: number[]) => {
+    const progress = new DownloadProgress(total);
+    const reports: number[] = [];
+    for (const size of sizes) {
+      const f = progress.add(size);
+      if (f !== undefined) reports.push(f);
+    }
+    return reports;
+  };
+
+  it.each([
+    ['1 byte chunks of 10 000', 10_000, 1],
+    ['7 byte chunks of 1 000 003', 1_000_003, 7],
+    ['one chunk', 4096, 4096],
+    ['64 KiB chunks of 200 MB', 200 * 1024 * 1024, 65_536],
+    ['3 byte chunks of 100', 100, 3],
+  ])('%s: rising steps of at least 0.02, at most 50 during the transfer, the last 1.0', (_n, total, step) => {
+    const sizes = Array.from({ length: Math.ceil(total / step) }, (_, i) => Math.min(step, total - i * step));
+    const reports = reportsFor(total, sizes);
+    expect(reports.length).toBeLessThanOrEqual(50);
+    expect(reports.at(-1)).toBe(1);
+    reports.forEach((f, i) => {
+      const gap = f - (reports[i - 1] ?? 0);
+      if (f < 1) expect(gap).toBeGreaterThanOrEqual(0.02);
+      expect(gap).toBeGreaterThan(0);
+    });
+  });
+
+  it('reports nothing without a length', () => {
+    expect(reportsFor(0, [1000, 1000, 1000])).toEqual([]);
+  });
+
+  it('holds a body longer than its stated length at 1.0, reported once', () => {
+    expect(reportsFor(100, [60, 60, 60, 60])).toEqual([0.6, 1]);
+  });
+});
+
+describe('downloadPackage', () => {
+  it('writes every chunk in order into the temporary file and reports thinned progress and 1.0', async () => {
+    const chunks = chunksOf(Array.from({ length: 300 }, (_, i) => 100 + (i % 7)));
+    const total = concat(chunks).length;
+    const net = fakeHttp([{ contentLength: total, chunks }]);
+    const fs = memoryFiles();
+    const reports: number[] = [];
+    const path = await downloadPackage(net.http, fs.files, URL_OK, (f) => reports.push(f));
+    expect(path).toBe('/tmp/qel_kds.apk');
+    expect(fs.data.get(path)).toEqual(concat(chunks));
+    expect(fs.open.size).toBe(0);
+    expect(net.requested).toEqual([{ url: URL_OK, headers: undefined }]);
+    expect(reports.length).toBeLessThanOrEqual(51);
+    expect(reports.slice(-2)).toEqual([1, 1]);
+    expect(net.cancelled()).toBe(1);
+  });
+
+  it('without a length reports only the final 1.0', async () => {
+    const net = fakeHttp([{ chunks: chunksOf([500, 500, 500]) }]);
+    const reports: number[] = [];
+    await downloadPackage(net.http, memoryFiles().files, URL_OK, (f) => reports.push(f));
+    expect(reports).toEqual([1]);
+  });
+
+  it('a refused reply fails with its status and leaves the file untouched', async () => {
+    const net = fakeHttp([{ status: 404 }]);
+    const fs = memoryFiles({ '/tmp/qel_kds.apk': [9, 9, 9] });
+    const failure = await downloadPackage(net.http, fs.files, URL_OK, () => undefined).catch((e) => e);
+    expect(errorText(failure)).toBe('Exception: 下载失败: 404');
+    expect(fs.data.get('/tmp/qel_kds.apk')).toEqual([9, 9, 9]);
+    expect(net.cancelled()).toBe(1);
+  });
+
+  it('a broken stream closes file and connection and is raised; the next attempt starts from the beginning', async () => {
+    const first = chunksOf([10, 10, 10, 10]);
+    const second = chunksOf([5, 5]);
+    const net = fakeHttp([{ chunks: first, breakAfter: 3 }, { chunks: second }]);
+    const fs = memoryFiles();
+    const reports: number[] = [];
+    const failure = await downloadPackage(net.http, fs.files, URL_OK, (f) => reports.push(f)).catch((e) => e);
+    expect(errorText(failure)).toBe('TypeError: network error');
+    expect(fs.data.get('/tmp/qel_kds.apk')).toEqual(concat(first.slice(0, 3)));
+    expect(fs.open.size).toBe(0);
+    expect(net.cancelled()).toBe(1);
+    expect(reports).toEqual([]);
+
+    await downloadPackage(net.http, fs.files, URL_OK, () => undefined);
+    expect(fs.data.get('/tmp/qel_kds.apk')).toEqual(concat(second));
+  });
+
+  it('a failing write stops the download', async () => {
+    const net = fakeHttp([{ chunks: chunksOf([10, 10, 10]) }]);
+    const fs = memoryFiles();
+    let writes = 0;
+    const files: FileSystem = {
+      ...fs.files,
+      openForWrite: async () => ({
+        write: async () => {
+          writes++;
+          throw new DOMException('disk full', 'QuotaExceededError');
+        },
+        close: async () => undefined,
+      }),
+    };
+    const failure = await downloadPackage(net.http, files, URL_OK, () => undefined).catch((e) => e);
+    expect(errorText(failure)).toBe('QuotaExceededError: disk full');
+    expect(writes).toBeLessThanOrEqual(2);
+    expect(net.cancelled()).toBe(1);
+  });
+
+  it.each([
+    ['data:application/octet-stream;base64,AAAA', 'Exception: 不支持的下载地址: data:'],
+    ['file:///etc/passwd', 'Exception: 不支持的下载地址: file:'],
+    ['javascript:alert(1)', 'Exception: 不支持的下载地址: javascript:'],
+    ['not an address', 'TypeError: Invalid URL'],
+  ])('fetches nothing from %s', async (address, text) => {
+    const net = fakeHttp([{}]);
+    const failure = await downloadPackage(net.http, memoryFiles().files, address, () => undefined).catch(
+      (e) => e,
+    );
+    expect(errorText(failure)).toBe(text);
+    expect(net.requested).toEqual([]);
+  });
+});
+
+describe('dialog view rules', () => {
+  const f = (o: Partial<UpdateDialogFields>): UpdateDialogFields => ({
+    _downloading: false,
+    _done: false,
+    _progress: 0,
+    _error: undefined,
+    ...o,
+  });
+  it.each([
+    ['offer', f({}), false, ['稍后', '立即更新']],
+    ['offer, forced', f({}), true, ['立即更新']],
+    ['downloading', f({ _downloading: true }), false, []],
+    ['failed', f({ _error: 'x' }), false, ['稍后', '重试']],
+    ['failed, forced', f({ _error: 'x' }), true, ['重试']],
+    ['downloaded', f({ _downloading: true, _done: true }), false, ['完成']],
+    ['opening failed', f({ _done: true, _error: 'x' }), false, ['稍后', '重试', '完成']],
+  ] as const)('%s shows %j', (_name, fields, forced, buttons) => {
+    expect(dialogButtons(fields, forced)).toEqual(buttons);
+  });
+
+  it.each([
+    [f({ _downloading: true }), '下载中... 0%'],
+    [f({ _downloading: true, _progress: 0.426 }), '下载中... 43%'],
+    [f({ _downloading: true, _done: true, _progress: 1 }), '下载完成 100%'],
+  ])('label %#', (fields, label) => {
+    expect(progressLabel(fields)).toBe(label);
+  });
+});
+
+describe('UpdateDownloadDialogState', () => {
+  const inputs = {
+    latestVersion: '1.0.6',
+    currentVersion: '1.0.5.12',
+    releaseNotes: '',
+    apkUrl: URL_OK,
+    forceUpdate: false,
+  };
+
+  function dialog(download: UpdateDialogActions['downloadApk'], opened = true) {
+    const log = { closed: 0, opened: [] as Array<[string, string]>, repaints: 0 };
+    const state = new UpdateDownloadDialogState(inputs, {
+      downloadApk: download,
+      openFile: async (path, mime) => {
+        log.opened.push([path, mime]);
+        return opened;
+      },
+      close: () => {
+        log.closed++;
+      },
+    });
+    state.subscribe(() => log.repaints++);
+    return { state, log };
+  }
+
+  it('downloads with progress, hands the file over and closes itself', async () => {
+    let report: (f: number) => void = () => undefined;
+    let finish: (path: string) => void = () => undefined;
+    const { state, log } = dialog(
+      (_url, onProgress) =>
+        new Promise((resolve) => {
+          report = onProgress;
+          finish = resolve;
+        }),
+    );
+    const running = state._startDownload();
+    expect(state.snapshot()).toMatchObject({ _downloading: true, _progress: 0 });
+    expect(state.buttons).toEqual([]);
+    void state._startDownload();
+    report(0.5);
+    expect(state.snapshot()._progress).toBe(0.5);
+    finish('/tmp/qel_kds.apk');
+    await running;
+    expect(state.snapshot()).toMatchObject({ _done: true, _progress: 1, _downloading: true });
+    expect(log.opened).toEqual([['/tmp/qel_kds.apk', APK_MIME_TYPE]]);
+    expect(log.closed).toBe(1);
+  });
+
+  it('stays on "完成" when the opener says no', async () => {
+    const { state, log } = dialog(async () => '/tmp/qel_kds.apk', false);
+    await state._startDownload();
+    expect(state.buttons).toEqual(['完成']);
+    expect(log.closed).toBe(0);
+    state.close();
+    expect(log.closed).toBe(1);
+  });
+
+  it('a failure shows its text and "重试" starts a fresh attempt', async () => {
+    const attempts: string[] = [];
+    let fail = true;
+    const { state } = dialog(async (url, onProgress) => {
+      attempts.push(url);
+      onProgress(0.3);
+      if (fail) throw new KdsException('下载失败: 404');
+      return '/tmp/qel_kds.apk';
+    }, false);
+    await state._startDownload();
+    expect(state.snapshot()).toMatchObject({ _downloading: false, _done: false, _progress: 0.3 });
+    expect(state.snapshot()._error).toBe('Exception: 下载失败: 404');
+    expect(state.buttons).toEqual(['稍后', '重试']);
+    fail = false;
+    await state._startDownload();
+    expect(attempts).toHaveLength(2);
+    expect(state.snapshot()).toMatchObject({ _done: true, _error: undefined });
+  });
+
+  it('a failure while opening shows the error, and the retry is not shown as done while it runs', async () => {
+    let seen: UpdateDialogFields | undefined;
+    let openings = 0;
+    const state: UpdateDownloadDialogState = new UpdateDownloadDialogState(inputs, {
+      downloadApk: async () => {
+        seen = state.snapshot();
+        return '/tmp/qel_kds.apk';
+      },
+      openFile: async () => {
+        if (openings++ === 0) throw new Error('blocked');
+        return true;
+      },
+      close: () => undefined,
+    });
+    await state._startDownload();
+    expect(state.snapshot()).toMatchObject({ _done: true, _error: 'Error: blocked', _downloading: false });
+    expect(state.buttons).toEqual(['稍后', '重试', '完成']);
+    await state._startDownload();
+    expect(seen).toMatchObject({ _downloading: true, _done: false, _error: undefined });
+    expect(state.snapshot()).toMatchObject({ _done: true, _error: undefined });
+  });
+
+  it('once the dialog is gone the download runs on but nothing repaints, opens or closes', async () => {
+    let finish: (path: string) => void = () => undefined;
+    let report: (f: number) => void = () => undefined;
+    const { state, log } = dialog(
+      (_url, onProgress) =>
+        new Promise((resolve) => {
+          report = onProgress;
+          finish = resolve;
+        }),
+    );
+    const running = state._startDownload();
+    const repaints = log.repaints;
+    state.detach();
+    report(0.9);
+    finish('/tmp/qel_kds.apk');
+    await running;
+    expect(log.repaints).toBe(repaints);
+    expect(log.opened).toEqual([]);
+    expect(log.closed).toBe(0);
+  });
+});
