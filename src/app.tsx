@@ -6,6 +6,7 @@ import { RootNavigator } from './navigation/RootNavigator.tsx';
 import { KitchenScreen } from './screens/kitchen/KitchenScreen.tsx';
 import { LoginScreen } from './screens/login/LoginScreen.tsx';
 import { SplashGate } from './screens/SplashGate.tsx';
+import { AboutScreen } from './screens/settings/AboutScreen.tsx';
 import { SettingsScreen } from './screens/settings/SettingsScreen.tsx';
 import { KdsTheme } from './theme/appTheme.ts';
 
@@ -16,6 +17,7 @@ export const routeTable: Record<string, ComponentType> = {
   '/login': LoginScreen,
   '/kitchen': KitchenScreen,
   '/settings': SettingsScreen,
+  '/about': AboutScreen,
 };
 
 /** The root application: theme, route table and the navigator starting at "/splash". */

@@ -1,0 +1,155 @@
+import CheckIcon from '@mui/icons-material/Check';
+import {
+  Box,
+  CircularProgress,
+  Dialog,
+  DialogContent,
+  DialogTitle,
+  FormControlLabel,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Radio,
+  RadioGroup,
+} from '@mui/material';
+import { useId } from 'react';
+import type { StationRecord } from '../../api/records.ts';
+import { KdsColors } from '../../theme/appTheme.ts';
+import {
+  DEFAULT_ENGINE_LABEL,
+  isBoundStation,
+  NO_STATION_LABEL,
+  stationChoiceName,
+  TIME_RANGES,
+} from './settingsRows.ts';
+
+const titleSx = { fontSize: 20, fontWeight: 700, color: '#FFFFFF' } as const;
+
+/** One row of a single-choice list: an orange check mark in front of the chosen one. */
+function ChoiceRow(props: { label: string; checked: boolean; onChoose: () => void }) {
+  return (
+    <ListItemButton
+      role="option"
+      aria-selected={props.checked}
+      onClick={props.onChoose}
+      sx={{ minHeight: 56 }}
+    >
+      <ListItemIcon sx={{ minWidth: 40 }}>
+        {props.checked ? <CheckIcon sx={{ color: KdsColors.accent }} /> : null}
+      </ListItemIcon>
+      <ListItemText
+        primary={props.label}
+        slotProps={{ primary: { sx: { fontSize: 17, color: '#FFFFFF' } } }}
+      />
+    </ListItemButton>
+  );
+}
+
+export function TimeFilterDialog(props: {
+  value: string;
+  onChoose: (value: string) => void;
+  onClose: () => void;
+}) {
+  const titleId = useId();
+  return (
+    <Dialog open onClose={props.onClose} aria-labelledby={titleId}>
+      <DialogTitle id={titleId} sx={titleSx}>
+        选择时间范围
+      </DialogTitle>
+      <DialogContent>
+        <RadioGroup
+          aria-labelledby={titleId}
+          value={props.value}
+          onChange={(_event, value) => props.onChoose(value)}
+        >
+          {TIME_RANGES.map((range) => (
+            <FormControlLabel
+              key={range.value}
+              value={range.value}
+              control={<Radio />}
+              label={range.dialogLabel}
+              slotProps={{ typography: { sx: { fontSize: 17 } } }}
+              sx={{ minHeight: 52, minWidth: 240 }}
+            />
+          ))}
+        </RadioGroup>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+export function StationDialog(props: {
+  choices: readonly StationRecord[];
+  boundStationId: string | undefined;
+  onChoose: (station: StationRecord | undefined) => void;
+  onClose: () => void;
+}) {
+  const titleId = useId();
+  return (
+    <Dialog open fullWidth maxWidth="xs" onClose={props.onClose} aria-labelledby={titleId}>
+      <DialogTitle id={titleId} sx={titleSx}>
+        选择绑定档口
+      </DialogTitle>
+      <DialogContent sx={{ px: 0 }}>
+        {props.choices.length === 0 ? (
+          <Box sx={{ height: 80, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="档口加载中" sx={{ color: KdsColors.accent }} />
+          </Box>
+        ) : (
+          <List role="listbox" aria-labelledby={titleId}>
+            <ChoiceRow
+              label={NO_STATION_LABEL}
+              checked={props.boundStationId === undefined}
+              onChoose={() => props.onChoose(undefined)}
+            />
+            {props.choices.map((station, index) => (
+              <ChoiceRow
+                // Station ids may be absent or repeated; the position keeps rows apart.
+                // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole, never edited
+                key={index}
+                label={stationChoiceName(station)}
+                checked={isBoundStation(station, props.boundStationId)}
+                onChoose={() => props.onChoose(station)}
+              />
+            ))}
+          </List>
+        )}
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+export function TtsEngineDialog(props: {
+  engines: readonly string[];
+  engine: string | undefined;
+  onChoose: (engine: string | undefined) => void;
+  onClose: () => void;
+}) {
+  const titleId = useId();
+  return (
+    <Dialog open fullWidth maxWidth="xs" onClose={props.onClose} aria-labelledby={titleId}>
+      <DialogTitle id={titleId} sx={titleSx}>
+        选择 TTS 引擎
+      </DialogTitle>
+      <DialogContent sx={{ px: 0 }}>
+        <List role="listbox" aria-labelledby={titleId}>
+          <ChoiceRow
+            label={DEFAULT_ENGINE_LABEL}
+            checked={props.engine === undefined}
+            onChoose={() => props.onChoose(undefined)}
+          />
+          {props.engines.map((name, index) => (
+            <ChoiceRow
+              // biome-ignore lint/suspicious/noArrayIndexKey: engines may repeat a name
+              key={index}
+              label={name}
+              checked={props.engine === name}
+              onChoose={() => props.onChoose(name)}
+            />
+          ))}
+        </List>
+      </DialogContent>
+    </Dialog>
+  );
+}
