@@ -37,7 +37,7 @@ describe('printer settings dialog', () => {
     await user.click(radio('80mm'));
     await user.click(screen.getByRole('button', { name: '保存' }));
     expect(h.onMessage).not.toHaveBeenCalled();
-    const saved = h.onSave.mock.calls[0]?.[0] as PrinterConfig;
+    const saved = h.onSave.mock.calls[0]![0] as PrinterConfig;
     expect(saved.toJson()).toEqual({
       name: '后厨',
       type: 'network',
@@ -73,7 +73,7 @@ describe('printer settings dialog', () => {
     await user.click(screen.getByRole('button', { name: '解绑' }));
     expect(h.onUnbind).toHaveBeenCalledTimes(1);
     await user.click(screen.getByRole('button', { name: '保存' }));
-    expect((h.onSave.mock.calls[0]?.[0] as PrinterConfig).toJson()).toMatchObject({
+    expect((h.onSave.mock.calls[0]![0] as PrinterConfig).toJson()).toMatchObject({
       type: 'network',
       paperSize: 76,
     });
