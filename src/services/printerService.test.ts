@@ -119,7 +119,7 @@ const AT = new Date('2025-03-07T01:05:00Z');
 
 /** A service whose store holds config (null: nothing stored; a text: stored as it is). */
 function service(tcp: TcpClient, config: PrinterConfig | null | string = NETWORK, extra = {}) {
-  const stored =
+  const stored: Record<string, string> =
     config === null ? {} : { kds_printer_config: typeof config === 'string' ? config : config.toJsonText() };
   const store = memoryPreferences(stored);
   return new PrinterService({
