@@ -23,7 +23,7 @@ import {
   DialogTitle,
   Divider,
   IconButton,
-  List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -119,7 +119,10 @@ function SwitchRow(props: {
   onChange: (on: boolean) => void;
 }) {
   return (
-    <ListItemButton component="label" sx={{ minHeight: 72, px: 2.5 }}>
+    <ListItem
+      component="label"
+      sx={{ minHeight: 72, px: 2.5, cursor: 'pointer', '&:hover': { bgcolor: 'rgba(255,255,255,0.04)' } }}
+    >
       <RowIcon>{props.icon}</RowIcon>
       <RowText title={props.title} subtitle={props.subtitle} />
       <Switch
@@ -128,7 +131,7 @@ function SwitchRow(props: {
         onChange={(_e, on) => props.onChange(on)}
         slotProps={{ input: { 'aria-label': props.title } }}
       />
-    </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -244,7 +247,7 @@ export function SettingsScreen() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        <List sx={{ maxWidth: 840, mx: 'auto', py: 0 }} aria-label="设置">
+        <Box sx={{ maxWidth: 840, mx: 'auto' }}>
           <AccountSection
             bound={s.bound}
             restaurantId={s.restaurantId}
@@ -320,7 +323,7 @@ export function SettingsScreen() {
             onClick={() => void navigator.push('/about')}
           />
           <Box sx={{ height: 32 }} />
-        </List>
+        </Box>
       </Box>
 
       {s.dialog === 'logout' ? (
