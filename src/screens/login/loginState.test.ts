@@ -377,10 +377,11 @@ describe('after the screen is torn down', () => {
   });
 
   it.each([
-    ['accepted', reply(200, { access_token: 'A' })],
-    ['refused', reply(401, { detail: '密码错误' })],
-    ['unreadable', reply(200, 'oops')],
-  ])('a sign-in answer (%s) neither changes the screen nor navigates', async (_name, response) => {
+    // The session the service granted is still stored; only the screen stays as it was.
+    ['accepted', reply(200, { access_token: 'A' }), [['A', undefined, undefined]]],
+    ['refused', reply(401, { detail: '密码错误' }), []],
+    ['unreadable', reply(200, 'oops'), []],
+  ])('a sign-in answer (%s) neither changes the screen nor navigates', async (_name, response, sessions) => {
     const w = await onStep2();
     w.state.setPhoneText('1');
     w.state.setPasswordText('p');
@@ -390,6 +391,7 @@ describe('after the screen is torn down', () => {
     await w.respond(response);
     expect(w.state.getSnapshot()).toBe(before);
     expect(w.routes).toEqual([]);
+    expect(w.sessions).toEqual(sessions);
   });
 
   it('a stored number read late does not rebuild', async () => {
