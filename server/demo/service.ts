@@ -34,8 +34,15 @@ function queryOf(req: FastifyRequest): Record<string, string> {
   return query;
 }
 
+/** The request's path under the API base, percent-decoding undone where it is well-formed. */
 function pathOf(req: FastifyRequest): string {
-  const path = req.url.split('?', 1)[0] ?? '';
+  const raw = req.url.split('?', 1)[0] ?? '';
+  let path = raw;
+  try {
+    path = decodeURIComponent(raw);
+  } catch {
+    // keep the path as it came
+  }
   return path.startsWith(API_BASE) ? path.slice(API_BASE.length) || '/' : path;
 }
 

@@ -57,7 +57,7 @@ export class DemoStore {
 
   constructor(
     private readonly _options: DemoOptions,
-    private readonly _now: () => number = Date.now,
+    private readonly _now: () => number = () => Date.now(),
   ) {
     this.rng = new SeededRandom(_options.seed);
     this._factory = new OrderFactory(this.rng);
