@@ -67,15 +67,20 @@ test.describe('demo restaurant service through the harness', () => {
 
   test('pages get the recording speech engine', async ({ page }) => {
     await page.goto('/');
-    const result = await page.evaluate(() => {
+    const result = await page.evaluate(async () => {
       const utterance = new SpeechSynthesisUtterance('您有新的订单');
+      utterance.lang = 'zh-CN';
+      const ended = new Promise<string>((resolve) => {
+        utterance.onend = (event) => resolve(event.type);
+      });
       window.speechSynthesis.speak(utterance);
       return {
         voices: window.speechSynthesis.getVoices().map((v) => v.lang),
         spoken: (window as unknown as { __spoken: string[] }).__spoken,
+        ended: await ended,
       };
     });
-    expect(result).toEqual({ voices: ['zh-CN'], spoken: ['您有新的订单'] });
+    expect(result).toEqual({ voices: ['zh-CN'], spoken: ['您有新的订单'], ended: 'end' });
   });
 
   test('signIn reaches the kitchen board', async ({ page, demo }) => {
