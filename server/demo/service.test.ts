@@ -517,7 +517,7 @@ describe('faults', () => {
       );
     await vi.waitFor(() => expect(world.control.requests()).toHaveLength(1));
     await control('POST', '/reset');
-    expect(await hung).not.toBe('answered 200');
+    expect(await hung).toBe('closed');
 
     await control('POST', '/faults', { method: 'GET', path: '/restaurants/lookup', delayMs: 600_000 });
     const second = app.inject({ method: 'GET', url: `${API}/restaurants/lookup`, query: { code: 'X' } });
