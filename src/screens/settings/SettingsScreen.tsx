@@ -27,6 +27,7 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  Portal,
   Snackbar,
   SnackbarContent,
   Switch,
@@ -364,20 +365,23 @@ export function SettingsScreen() {
       ) : null}
 
       {message !== undefined ? (
-        <Snackbar
-          key={message.key}
-          open
-          autoHideDuration={message.durationMs}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') state.dismissMessage(message.key);
-          }}
-        >
-          <SnackbarContent
-            message={message.text}
-            sx={{ bgcolor: MESSAGE_COLORS[message.tone], color: '#FFFFFF', fontSize: 15 }}
-          />
-        </Snackbar>
+        // Portalled so it shows above an open dialog, not beneath it inside this screen's layer.
+        <Portal>
+          <Snackbar
+            key={message.key}
+            open
+            autoHideDuration={message.durationMs}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            onClose={(_event, reason) => {
+              if (reason !== 'clickaway') state.dismissMessage(message.key);
+            }}
+          >
+            <SnackbarContent
+              message={message.text}
+              sx={{ bgcolor: MESSAGE_COLORS[message.tone], color: '#FFFFFF', fontSize: 15 }}
+            />
+          </Snackbar>
+        </Portal>
       ) : null}
     </Box>
   );
