@@ -1,4 +1,265 @@
-// Placeholder until the board lands.
-export function KitchenScreen() {
-  return <div>后厨 · 全部档口</div>;
+import './kitchen.css';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ScreenLockLandscapeIcon from '@mui/icons-material/ScreenLockLandscape';
+import ScreenRotationIcon from '@mui/icons-material/ScreenRotation';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { AppBar, CircularProgress, IconButton, Tab, Tabs, Toolbar, Tooltip, Typography } from '@mui/material';
+import { memo, type TouchEvent, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { KdsApiClient } from '../../api/client.ts';
+import type { KitchenItem } from '../../api/records.ts';
+import { useRoute } from '../../navigation/RootNavigator.tsx';
+import { platform } from '../../platform/index.ts';
+import { sharedPrinterService } from '../../services/printerService.ts';
+import { KdsColors } from '../../theme/appTheme.ts';
+import { checkAndPromptUpdate } from '../../utils/appUpdate.ts';
+import { Log } from '../../utils/log.ts';
+import { type BoardSpeechLike, KitchenBoardState } from './boardState.ts';
+import { BoardViewModel } from './boardView.ts';
+import { swipeStep } from './gestures.ts';
+import { ItemDetailSheet } from './ItemDetailSheet.tsx';
+import { OrderList } from './OrderList.tsx';
+import { _statusColors, TAB_STATUSES, type TabStatus } from './orders.ts';
+import { StationChips, StationDropdown } from './StationChips.tsx';
+
+const TAB_LABELS: Record<TabStatus, string> = { pending: '待接单', cooking: '制作中', done: '已完成' };
+
+/** Speech until the announcement engine is wired: no engine, so no new orders are detected. */
+function silentSpeech(): BoardSpeechLike {
+  return {
+    tts: undefined,
+    initTts: async () => Log.d('KDS', 'TTS 未接入，跳过初始化'),
+    playNewOrderVoice: async (items) => Log.d('KDS', `语音跳过: items=${items.length}`),
+    stop: () => {},
+  };
 }
+
+/** The kitchen board screen (route "/kitchen"): creates the board state on mount, disposes it on unmount. */
+export function KitchenScreen() {
+  const { navigator } = useRoute();
+  const [board, setBoard] = useState<KitchenBoardState | undefined>(undefined);
+  useEffect(() => {
+    const device = platform();
+    const state: KitchenBoardState = new KitchenBoardState({
+      api: KdsApiClient._instance,
+      openPreferences: device.openPreferences,
+      orientation: device.orientation,
+      speech: silentSpeech(),
+      printer: { printNewOrders: (items) => sharedPrinterService().printNewOrders(items) },
+      navigator,
+      checkForUpdate: () => checkAndPromptUpdate({ isShown: () => state.mounted }),
+    });
+    state.initState();
+    setBoard(state);
+    return () => state.dispose();
+  }, [navigator]);
+  if (board === undefined) return <div className="kb-screen" />;
+  return <KitchenBoard board={board} />;
+}
+
+/** The shorter side of the window, followed on resize. */
+function useShorterSide(): number {
+  return useSyncExternalStore(
+    (listener) => {
+      window.addEventListener('resize', listener);
+      return () => window.removeEventListener('resize', listener);
+    },
+    () => Math.min(window.innerWidth, window.innerHeight),
+  );
+}
+
+/** Wide layout: tablet mode, or a screen whose shorter side is at least 600. */
+export const isWideLayout = (tabletMode: boolean, shorterSide: number): boolean =>
+  tabletMode || shorterSide >= 600;
+
+function KitchenBoard({ board }: { board: KitchenBoardState }) {
+  const snap = useSyncExternalStore(board.subscribe, board.getSnapshot);
+  const view = useRef(new BoardViewModel()).current;
+  const wide = isWideLayout(snap.tabletMode, useShorterSide());
+  const tabs = view.tabs(snap);
+  const [detail, setDetail] = useState<KitchenItem | undefined>(undefined);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => board.afterFirstFrame());
+    return () => cancelAnimationFrame(frame);
+  }, [board]);
+
+  const onSelectStation = useCallback((id: string | undefined) => board.selectStation(id), [board]);
+  const onAccept = useCallback((items: readonly KitchenItem[]) => void board._acceptOrder(items), [board]);
+  const onFinish = useCallback((id: string | undefined) => void board._updateItemStatus(id, 'done'), [board]);
+  const onRefresh = useCallback(() => board.refresh(), [board]);
+  const onSelectTab = useCallback((index: number) => board.selectTab(index), [board]);
+  const onShowDetail = useCallback((item: KitchenItem) => setDetail(item), []);
+  const onCloseDetail = useCallback(() => setDetail(undefined), []);
+  const onUpdateStatus = useCallback(
+    (id: string | undefined, status: 'cooking' | 'done') => void board._updateItemStatus(id, status),
+    [board],
+  );
+
+  const swipeStart = useRef<{ x: number; y: number } | undefined>(undefined);
+  const onTouchStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    swipeStart.current = t && e.touches.length === 1 ? { x: t.clientX, y: t.clientY } : undefined;
+  };
+  const onTouchEnd = (e: TouchEvent) => {
+    const start = swipeStart.current;
+    const t = e.changedTouches[0];
+    swipeStart.current = undefined;
+    if (!start || !t) return;
+    const step = swipeStep(t.clientX - start.x, t.clientY - start.y);
+    if (step !== 0) board.selectTab(snap.tabIndex + step);
+  };
+
+  const status = TAB_STATUSES[snap.tabIndex] ?? 'pending';
+  return (
+    <div className="kb-screen">
+      <TitleBar
+        board={board}
+        wide={wide}
+        tabletMode={snap.tabletMode}
+        stations={snap.stations}
+        selectedStationId={snap.selectedStationId}
+        onSelectStation={onSelectStation}
+      />
+      {wide ? (
+        <StationChips
+          stations={snap.stations}
+          selectedStationId={snap.selectedStationId}
+          onSelect={onSelectStation}
+        />
+      ) : null}
+      <StatusTabs
+        tabIndex={snap.tabIndex}
+        pending={tabs.pending.length}
+        cooking={tabs.cooking.length}
+        done={tabs.done.length}
+        onSelect={onSelectTab}
+      />
+      <div
+        className="kb-pages"
+        role="tabpanel"
+        id={`kb-page-${status}`}
+        aria-labelledby={`kb-tab-${status}`}
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+      >
+        {snap.loading ? (
+          <div className="kb-center">
+            <CircularProgress aria-label="加载中" sx={{ color: KdsColors.accent }} />
+          </div>
+        ) : (
+          <OrderList
+            key={status}
+            status={status}
+            entries={tabs[status]}
+            isGrid={wide}
+            now={snap.now}
+            cancelledSeenAt={snap.cancelledSeenAt}
+            onRefresh={onRefresh}
+            onAccept={onAccept}
+            onFinish={onFinish}
+            onShowDetail={onShowDetail}
+          />
+        )}
+      </div>
+      <ItemDetailSheet item={detail} onClose={onCloseDetail} onUpdateStatus={onUpdateStatus} />
+    </div>
+  );
+}
+
+/** The three status tabs, each with its number of orders. */
+const StatusTabs = memo(function StatusTabs(props: {
+  tabIndex: number;
+  pending: number;
+  cooking: number;
+  done: number;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <Tabs
+      value={props.tabIndex}
+      onChange={(_e, index: number) => props.onSelect(index)}
+      variant="fullWidth"
+      aria-label="订单状态"
+      sx={{
+        flexShrink: 0,
+        minHeight: 48,
+        borderBottom: '1px solid #333333',
+        '& .MuiTabs-indicator': { backgroundColor: KdsColors.accent, height: 3 },
+        '& .MuiTab-root': { color: KdsColors.grey, fontSize: 16, fontWeight: 600, minHeight: 48 },
+        '& .MuiTab-root.Mui-selected': { color: KdsColors.accent },
+      }}
+    >
+      {TAB_STATUSES.map((tab) => (
+        <Tab
+          key={tab}
+          id={`kb-tab-${tab}`}
+          aria-controls={`kb-page-${tab}`}
+          label={<TabLabel label={TAB_LABELS[tab]} count={props[tab]} color={_statusColors[tab]!} />}
+        />
+      ))}
+    </Tabs>
+  );
+});
+
+/** A tab's label with its count badge (`_badge`); the count is always shown, also 0. */
+const TabLabel = memo(function TabLabel(props: { label: string; count: number; color: string }) {
+  return (
+    <span>
+      {props.label}
+      <span className="kb-badge" style={{ color: props.color, background: `${props.color}26` }}>
+        {props.count}
+      </span>
+    </span>
+  );
+});
+
+const TitleBar = memo(function TitleBar(props: {
+  board: KitchenBoardState;
+  wide: boolean;
+  tabletMode: boolean;
+  stations: KitchenBoardState['_stations'];
+  selectedStationId: string | undefined;
+  onSelectStation: (id: string | undefined) => void;
+}) {
+  const { board } = props;
+  const rotation = props.tabletMode ? '横屏锁定中' : '自动旋转';
+  return (
+    <AppBar position="static" sx={{ flexShrink: 0 }}>
+      <Toolbar sx={{ gap: 0.5, minHeight: 56 }}>
+        <Typography
+          component="h1"
+          sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}
+          noWrap
+        >
+          后厨 · {props.selectedStationId ?? '全部档口'}
+        </Typography>
+        <Tooltip title={rotation}>
+          <IconButton
+            aria-label={rotation}
+            onClick={() => void board.toggleRotation()}
+            sx={{ color: props.tabletMode ? KdsColors.accent : KdsColors.grey }}
+          >
+            {props.tabletMode ? <ScreenLockLandscapeIcon /> : <ScreenRotationIcon />}
+          </IconButton>
+        </Tooltip>
+        {props.wide ? null : (
+          <StationDropdown
+            stations={props.stations}
+            selectedStationId={props.selectedStationId}
+            onSelect={props.onSelectStation}
+          />
+        )}
+        <Tooltip title="刷新">
+          <IconButton aria-label="刷新" onClick={() => void board.refresh()} sx={{ color: '#FFFFFF' }}>
+            <RefreshIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="设置">
+          <IconButton aria-label="设置" onClick={() => void board.openSettings()} sx={{ color: '#FFFFFF' }}>
+            <SettingsIcon />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+});

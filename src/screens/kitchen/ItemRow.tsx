@@ -1,0 +1,198 @@
+import CancelIcon from '@mui/icons-material/Cancel';
+import { memo, useState } from 'react';
+import { Item, type KitchenItem } from '../../api/records.ts';
+import { serviceOrigin } from '../../config.ts';
+import { KdsColors } from '../../theme/appTheme.ts';
+import { _actionLabel, dishImageUrl } from './cardLabels.ts';
+import { CANCELLED_WINDOW_SECONDS, statusColor } from './orders.ts';
+
+/** Side lengths of a row: full rows in the one-column list, compact ones in the grid. */
+const SIZES = {
+  full: { name: 15, quantity: 16, box: 40, picture: 36 },
+  compact: { name: 11, quantity: 11, box: 30, picture: 28 },
+} as const;
+
+/** `color` at the given opacity (0 to 1) as an 8-digit hex colour. */
+export function withAlpha(color: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${color}${alpha}`;
+}
+
+/** The dish picture; an empty square when it cannot be loaded, no room at all without one. */
+export function DishThumbnail(props: { imageUrl: string | undefined; side: number }) {
+  const url = dishImageUrl(props.imageUrl, serviceOrigin());
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  if (url === undefined) return null;
+  return (
+    <div className="kb-thumb" style={{ width: props.side, height: props.side }}>
+      {failed === url ? null : (
+        <img
+          src={url}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          onError={() => setFailed(url)}
+        />
+      )}
+    </div>
+  );
+}
+
+export interface ItemRowProps {
+  item: KitchenItem;
+  compact: boolean;
+  /** Seconds left for a cancelled dish (0 to 30); ignored for other statuses. */
+  remaining: number;
+  onFinish: (id: string | undefined) => void;
+  onShowDetail: (item: KitchenItem) => void;
+}
+
+/** One dish of an order card (`_itemRow`). */
+export const ItemRow = memo(function ItemRow(props: ItemRowProps) {
+  const { item, compact } = props;
+  const size = compact ? SIZES.compact : SIZES.full;
+  const status = Item.status(item);
+  const cancelled = status === 'cancelled';
+  const color = statusColor(status);
+  const spec = Item.specName(item);
+  const note = Item.note(item);
+  const acceptedBy = Item.acceptedByName(item);
+  const completedBy = Item.completedByName(item);
+  const remaining = cancelled ? props.remaining : 0;
+
+  return (
+    <div
+      className={cancelled ? 'kb-row kb-cancelled' : 'kb-row'}
+      data-item-id={Item.id(item)}
+      data-status={status}
+    >
+      <div
+        className="kb-qty"
+        style={{
+          width: size.box,
+          height: size.box,
+          fontSize: size.quantity,
+          color: cancelled ? KdsColors.cancelled : color,
+          background: cancelled ? withAlpha(KdsColors.cancelled, 0.15) : withAlpha(color, 0.12),
+        }}
+      >
+        {cancelled ? '✕' : `×${Item.quantity(item)}`}
+      </div>
+      <DishThumbnail imageUrl={Item.imageUrl(item)} side={size.picture} />
+      <div className="kb-mid">
+        <div className="kb-name-line">
+          <span className="kb-name" style={{ fontSize: size.name }}>
+            {Item.dishName(item) ?? '?'}
+          </span>
+          {spec !== undefined && spec !== '' ? <span className="kb-spec">{spec}</span> : null}
+        </div>
+        {note !== undefined && note !== '' ? <div className="kb-note">备注: {note}</div> : null}
+        {compact ? null : (
+          <FullRowLine
+            status={status}
+            acceptedBy={acceptedBy}
+            completedBy={completedBy}
+            remaining={remaining}
+          />
+        )}
+      </div>
+      {compact ? (
+        <CompactTag item={item} status={status} color={color} onShowDetail={props.onShowDetail} />
+      ) : (
+        <FullRowEnd status={status} onFinish={() => props.onFinish(Item.id(item))} />
+      )}
+    </div>
+  );
+});
+
+function FullRowLine(props: {
+  status: string;
+  acceptedBy: string | undefined;
+  completedBy: string | undefined;
+  remaining: number;
+}) {
+  const { status, acceptedBy, completedBy, remaining } = props;
+  if (status === 'cooking' && acceptedBy !== undefined) {
+    return (
+      <div className="kb-by" style={{ color: KdsColors.accept }}>
+        👨🍳 {acceptedBy} 接单
+      </div>
+    );
+  }
+  if (status === 'done' && completedBy !== undefined) {
+    return (
+      <div className="kb-by" style={{ color: KdsColors.finish }}>
+        👨🍳 {completedBy}
+        {acceptedBy !== undefined ? <span className="kb-by-dim"> 接·{acceptedBy}</span> : null}
+      </div>
+    );
+  }
+  if (status === 'cancelled') {
+    return (
+      <div className="kb-countdown">
+        <span className="kb-countdown-text">
+          <CancelIcon />
+          已退菜 · {remaining}s 后消失
+        </span>
+        <span className="kb-countdown-bar">
+          <span
+            className="kb-bar"
+            role="progressbar"
+            aria-label="退菜倒计时"
+            aria-valuemin={0}
+            aria-valuemax={CANCELLED_WINDOW_SECONDS}
+            aria-valuenow={remaining}
+          >
+            <span style={{ width: `${(remaining / CANCELLED_WINDOW_SECONDS) * 100}%` }} />
+          </span>
+          <span>{remaining}s</span>
+        </span>
+      </div>
+    );
+  }
+  return null;
+}
+
+function FullRowEnd(props: { status: string; onFinish: () => void }) {
+  switch (props.status) {
+    case 'cooking':
+      return (
+        <button type="button" className="kb-finish" onClick={props.onFinish}>
+          完成
+        </button>
+      );
+    case 'cancelled':
+      return (
+        <span className="kb-tag kb-tag-cancelled">
+          <CancelIcon />
+          已退菜
+        </span>
+      );
+    case 'done':
+      return <span className="kb-tag kb-tag-done">✓ 已完成</span>;
+    default:
+      return null;
+  }
+}
+
+function CompactTag(props: {
+  item: KitchenItem;
+  status: string;
+  color: string;
+  onShowDetail: (item: KitchenItem) => void;
+}) {
+  if (props.status === 'cancelled') return <span className="kb-tag kb-tag-cancelled">已退菜</span>;
+  return (
+    <button
+      type="button"
+      className="kb-tag"
+      style={{ color: props.color, background: withAlpha(props.color, 0.2) }}
+      onClick={() => props.onShowDetail(props.item)}
+    >
+      {_actionLabel(props.status)}
+    </button>
+  );
+}

@@ -1,0 +1,144 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { KitchenItem } from '../../api/records.ts';
+import { ItemRow } from './ItemRow.tsx';
+import { OrderCard } from './OrderCard.tsx';
+import type { OrderEntry, TabStatus } from './orders.ts';
+
+afterEach(cleanup);
+
+function card(items: KitchenItem[], status: TabStatus, isGrid = false, countdowns = '') {
+  const handlers = { onAccept: vi.fn(), onFinish: vi.fn(), onShowDetail: vi.fn() };
+  const entry: OrderEntry = { orderId: 'o1', items, earliestAt: undefined };
+  const { container } = render(
+    <OrderCard
+      entry={entry}
+      status={status}
+      isGrid={isGrid}
+      elapsed="5分钟前"
+      countdowns={countdowns}
+      {...handlers}
+    />,
+  );
+  return { ...handlers, container };
+}
+
+const row = (container: HTMLElement, id: string) =>
+  container.querySelector(`[data-item-id="${id}"]`) as HTMLElement;
+
+describe('order card', () => {
+  const order: KitchenItem[] = [
+    {
+      id: 'p',
+      status: 'pending',
+      dish_name: '宫保鸡丁',
+      quantity: 2.6,
+      table_id: 't',
+      zone_name: 'A区',
+      table_number: '5',
+      waiter_name: '王强',
+      order_note: '不要辣',
+      created_at: '2024-03-05T01:07:00Z',
+      accepted_by_name: '老李',
+    },
+    {
+      id: 'c',
+      status: 'cooking',
+      dish_name: '酸辣汤',
+      spec_name: '大份',
+      note: '少盐',
+      accepted_by_name: '老李',
+    },
+    { id: 'x', status: 'cancelled', dish_name: '拍黄瓜' },
+  ];
+
+  it('shows label, dish count, time, age, waiter, zone and note, and accepts all pending dishes', () => {
+    const h = card(order, 'pending', false, '18');
+    const text = h.container.textContent!;
+    for (const part of ['A区-5号桌', '4 道菜', '03-05 09:07', '5分钟前', '王强', '📝 不要辣'])
+      expect(text).toContain(part);
+    fireEvent.click(screen.getByRole('button', { name: /接单（1 道菜）/ }));
+    expect(h.onAccept).toHaveBeenCalledWith(order);
+  });
+
+  it('full rows: quantity cut to whole, "完成" finishes a cooking dish, pending has no action, countdown on cancelled', () => {
+    const h = card(order, 'cooking', false, '18');
+    expect(screen.queryByRole('button', { name: /接单/ })).toBeNull();
+    const pending = row(h.container, 'p');
+    expect(pending.textContent).toContain('×2');
+    expect(pending.textContent).not.toContain('接单'); // accepted-by is not shown on a waiting dish
+    expect(within(pending).queryByRole('button')).toBeNull();
+    const cooking = row(h.container, 'c');
+    expect(cooking.textContent).toContain('👨🍳 老李 接单');
+    expect(cooking.textContent).toContain('备注: 少盐');
+    fireEvent.click(within(cooking).getByRole('button', { name: '完成' }));
+    expect(h.onFinish).toHaveBeenCalledWith('c');
+    const cancelled = row(h.container, 'x');
+    expect(cancelled.textContent).toContain('已退菜 · 18s 后消失');
+    expect(within(cancelled).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('18');
+  });
+
+  it('compact rows: tags open the detail sheet, cancelled dishes have no countdown, short accept label', () => {
+    const h = card(order, 'pending', true, '18');
+    fireEvent.click(within(row(h.container, 'p')).getByRole('button', { name: '待接单' }));
+    expect(h.onShowDetail).toHaveBeenCalledWith(order[0]);
+    expect(within(row(h.container, 'c')).getByRole('button', { name: '制作中' })).toBeTruthy();
+    const cancelled = row(h.container, 'x');
+    expect(cancelled.textContent).not.toContain('后消失');
+    expect(within(cancelled).queryByRole('button')).toBeNull();
+    expect(screen.getByRole('button', { name: /^接单（1）$/ })).toBeTruthy();
+  });
+
+  it('a takeaway card shows no zone; a done dish names who finished and who accepted it', () => {
+    const h = card(
+      [
+        {
+          id: 'd',
+          status: 'done',
+          zone_name: '大厅',
+          takeaway_seq: 3,
+          completed_by_name: '小张',
+          accepted_by_name: '老李',
+        },
+        { id: 'e', status: 'done', accepted_by_name: '老李' },
+      ],
+      'done',
+    );
+    expect(h.container.textContent).toContain('🥡 打包3号');
+    expect(h.container.textContent).not.toContain('大厅');
+    expect(row(h.container, 'd').textContent).toContain('👨🍳 小张 接·老李');
+    expect(row(h.container, 'e').textContent).not.toContain('老李');
+    expect(row(h.container, 'e').textContent).toContain('✓ 已完成');
+  });
+});
+
+describe('dish picture', () => {
+  const renderRow = (item: KitchenItem) =>
+    render(<ItemRow item={item} compact={false} remaining={0} onFinish={vi.fn()} onShowDetail={vi.fn()} />)
+      .container;
+
+  it('loads absolute addresses as they are and paths from the service origin; none leaves no room', () => {
+    expect(
+      renderRow({ image_url: 'https://cdn.example.com/a.jpg' }).querySelector('img')!.getAttribute('src'),
+    ).toBe('https://cdn.example.com/a.jpg');
+    cleanup();
+    expect(renderRow({ image_url: '/uploads/d.jpg' }).querySelector('img')!.getAttribute('src')).toBe(
+      `${location.origin}/uploads/d.jpg`,
+    );
+    cleanup();
+    expect(renderRow({ image_url: '' }).querySelector('.kb-thumb')).toBeNull();
+  });
+
+  it('keeps an empty square when the picture fails', () => {
+    const c = renderRow({ image_url: '/broken.jpg' });
+    fireEvent.error(c.querySelector('img')!);
+    expect(c.querySelector('img')).toBeNull();
+    expect(c.querySelector('.kb-thumb')).not.toBeNull();
+  });
+
+  it('greys an unknown status', () => {
+    const c = renderRow({ status: 'served' });
+    expect((c.querySelector('.kb-qty') as HTMLElement).style.color).toMatch(/aaaaaa|170, 170, 170/i);
+  });
+});

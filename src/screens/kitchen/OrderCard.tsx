@@ -1,0 +1,91 @@
+import DoubleArrowIcon from '@mui/icons-material/DoubleArrow';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import PersonIcon from '@mui/icons-material/Person';
+import { memo } from 'react';
+import { Item, type KitchenItem } from '../../api/records.ts';
+import { dishCount, pendingCount, shownZone, tableLabel } from './cardLabels.ts';
+import { ItemRow } from './ItemRow.tsx';
+import type { OrderEntry, TabStatus } from './orders.ts';
+import { _formatTime } from './timeTexts.ts';
+
+export interface OrderCardProps {
+  entry: OrderEntry;
+  status: TabStatus;
+  isGrid: boolean;
+  /** The order's age text (`_elapsed`), computed at this repaint. */
+  elapsed: string;
+  /** Remaining seconds of the cancelled dishes in row order, "18,30" (see cardCountdowns). */
+  countdowns: string;
+  onAccept: (items: readonly KitchenItem[]) => void;
+  onFinish: (id: string | undefined) => void;
+  onShowDetail: (item: KitchenItem) => void;
+}
+
+/** One order (`_orderCard`): header, dish rows and, on the waiting tab, the accept-all button. */
+export const OrderCard = memo(function OrderCard(props: OrderCardProps) {
+  const { entry, isGrid } = props;
+  const items = entry.items;
+  const first = items[0]!;
+  const waiter = Item.waiterName(first);
+  const zone = shownZone(first);
+  const orderNote = Item.orderNote(first);
+  const pending = pendingCount(items);
+  const remaining = props.countdowns === '' ? [] : props.countdowns.split(',').map(Number);
+  let cancelledIndex = 0;
+
+  return (
+    <article className={isGrid ? 'kb-card kb-compact' : 'kb-card'} data-order-id={entry.orderId}>
+      <header className="kb-head">
+        <div className="kb-head-line">
+          <span className="kb-label">{tableLabel(first)}</span>
+          <span className="kb-head-right">
+            <span className="kb-count">{dishCount(items)} 道菜</span>
+            <span className="kb-time">{_formatTime(Item.createdAt(first))}</span>
+            <span className="kb-age">{props.elapsed}</span>
+          </span>
+        </div>
+        {waiter !== '' || zone !== '' ? (
+          <div className="kb-meta">
+            {waiter !== '' ? (
+              <>
+                <PersonIcon />
+                <span>{waiter}</span>
+                <span className="kb-gap" />
+              </>
+            ) : null}
+            {zone !== '' ? (
+              <>
+                <LocationOnIcon />
+                <span>{zone}</span>
+              </>
+            ) : null}
+          </div>
+        ) : null}
+        {orderNote !== '' ? <div className="kb-order-note">📝 {orderNote}</div> : null}
+      </header>
+      <div className="kb-rows">
+        {items.map((item, index) => {
+          const left = Item.status(item) === 'cancelled' ? (remaining[cancelledIndex++] ?? 0) : 0;
+          return (
+            <ItemRow
+              // Rows of one order keep their place; the id alone may repeat or be missing.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              key={`${index}:${Item.id(item) ?? ''}`}
+              item={item}
+              compact={isGrid}
+              remaining={left}
+              onFinish={props.onFinish}
+              onShowDetail={props.onShowDetail}
+            />
+          );
+        })}
+      </div>
+      {props.status === 'pending' && pending > 0 ? (
+        <button type="button" className="kb-accept" onClick={() => props.onAccept(items)}>
+          <DoubleArrowIcon fontSize={isGrid ? 'small' : 'medium'} />
+          {isGrid ? `接单（${pending}）` : `接单（${pending} 道菜）`}
+        </button>
+      ) : null}
+    </article>
+  );
+});

@@ -1,0 +1,127 @@
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
+import InboxIcon from '@mui/icons-material/Inbox';
+import { CircularProgress } from '@mui/material';
+import { type TouchEvent, useEffect, useRef, useState } from 'react';
+import { Item, type KitchenItem } from '../../api/records.ts';
+import { KdsColors } from '../../theme/appTheme.ts';
+import { cardCountdowns } from './boardView.ts';
+import { PULL_TRIGGER, PullGesture } from './gestures.ts';
+import { OrderCard } from './OrderCard.tsx';
+import type { CancelledSeenAt, OrderEntry, TabStatus } from './orders.ts';
+import { _elapsed } from './timeTexts.ts';
+
+export const EMPTY_TEXTS: Record<TabStatus, string> = {
+  pending: '暂无订单',
+  cooking: '暂无订单',
+  done: '暂无已完成订单',
+};
+
+export interface OrderListProps {
+  status: TabStatus;
+  entries: readonly OrderEntry[];
+  isGrid: boolean;
+  now: Date;
+  cancelledSeenAt: CancelledSeenAt;
+  onRefresh: () => Promise<void>;
+  onAccept: (items: readonly KitchenItem[]) => void;
+  onFinish: (id: string | undefined) => void;
+  onShowDetail: (item: KitchenItem) => void;
+}
+
+/** One tab page (`_buildOrderList`): empty state, the one-column list or the two-column grid. */
+export function OrderList(props: OrderListProps) {
+  if (props.entries.length === 0) {
+    const Icon = props.status === 'done' ? CheckCircleOutlineIcon : InboxIcon;
+    return (
+      <div className="kb-center" data-empty={props.status}>
+        <Icon sx={{ fontSize: 48, color: 'inherit' }} />
+        <span>{EMPTY_TEXTS[props.status]}</span>
+      </div>
+    );
+  }
+  const cards = props.entries.map((entry) => {
+    const first = entry.items[0];
+    return (
+      <OrderCard
+        key={entry.orderId}
+        entry={entry}
+        status={props.status}
+        isGrid={props.isGrid}
+        elapsed={first === undefined ? '' : _elapsed(Item.createdAt(first), props.now)}
+        countdowns={cardCountdowns(entry.items, props.cancelledSeenAt, props.now)}
+        onAccept={props.onAccept}
+        onFinish={props.onFinish}
+        onShowDetail={props.onShowDetail}
+      />
+    );
+  });
+  if (props.isGrid) {
+    return (
+      <div className="kb-scroll">
+        <div className="kb-grid">{cards}</div>
+      </div>
+    );
+  }
+  return <PullToRefresh onRefresh={props.onRefresh}>{cards}</PullToRefresh>;
+}
+
+/** The narrow list: pulled down at its top it reloads, with a spinner until the cycle has ended. */
+function PullToRefresh(props: { onRefresh: () => Promise<void>; children: React.ReactNode }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const gesture = useRef(new PullGesture());
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const point = (e: TouchEvent) => e.touches[0] ?? e.changedTouches[0];
+  const onTouchStart = (e: TouchEvent) => {
+    const t = point(e);
+    if (t && !refreshing) gesture.current.begin(t.clientX, t.clientY, scroller.current?.scrollTop ?? 0);
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    const t = point(e);
+    if (!t || refreshing) return;
+    const distance = gesture.current.move(t.clientX, t.clientY);
+    if (distance !== pull) setPull(distance);
+  };
+  const onTouchEnd = () => {
+    const armed = gesture.current.end();
+    setPull(0);
+    if (!armed || refreshing) return;
+    setRefreshing(true);
+    void props.onRefresh().finally(() => {
+      if (alive.current) setRefreshing(false);
+    });
+  };
+
+  const height = refreshing ? 48 : pull;
+  return (
+    <div
+      ref={scroller}
+      className="kb-scroll"
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+    >
+      <div className="kb-pull" style={{ height }} aria-hidden={!refreshing}>
+        {height > 0 ? (
+          <CircularProgress
+            size={26}
+            aria-label="正在刷新"
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={refreshing ? undefined : Math.min(100, (pull / PULL_TRIGGER) * 100)}
+            sx={{ color: KdsColors.accent, mb: 1 }}
+          />
+        ) : null}
+      </div>
+      <div className="kb-list">{props.children}</div>
+    </div>
+  );
+}
