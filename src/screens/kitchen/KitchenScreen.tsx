@@ -12,8 +12,8 @@ import { platform } from '../../platform/index.ts';
 import { sharedPrinterService } from '../../services/printerService.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
 import { checkAndPromptUpdate } from '../../utils/appUpdate.ts';
-import { Log } from '../../utils/log.ts';
-import { type BoardSpeechLike, KitchenBoardState } from './boardState.ts';
+import { BoardSpeech } from './boardSpeech.ts';
+import { KitchenBoardState } from './boardState.ts';
 import { BoardViewModel } from './boardView.ts';
 import { swipeStep } from './gestures.ts';
 import { ItemDetailSheet } from './ItemDetailSheet.tsx';
@@ -22,16 +22,6 @@ import { _statusColors, TAB_STATUSES, type TabStatus } from './orders.ts';
 import { StationChips, StationDropdown } from './StationChips.tsx';
 
 const TAB_LABELS: Record<TabStatus, string> = { pending: '待接单', cooking: '制作中', done: '已完成' };
-
-/** Speech until the announcement engine is wired: no engine, so no new orders are detected. */
-function silentSpeech(): BoardSpeechLike {
-  return {
-    tts: undefined,
-    initTts: async () => Log.d('KDS', 'TTS 未接入，跳过初始化'),
-    playNewOrderVoice: async (items) => Log.d('KDS', `语音跳过: items=${items.length}`),
-    stop: () => {},
-  };
-}
 
 /** The kitchen board screen (route "/kitchen"): creates the board state on mount, disposes it on unmount. */
 export function KitchenScreen() {
@@ -43,7 +33,7 @@ export function KitchenScreen() {
       api: KdsApiClient._instance,
       openPreferences: device.openPreferences,
       orientation: device.orientation,
-      speech: silentSpeech(),
+      speech: new BoardSpeech({ createEngine: device.createSpeechEngine, isMounted: () => state.mounted }),
       printer: { printNewOrders: (items) => sharedPrinterService().printNewOrders(items) },
       navigator,
       checkForUpdate: () => checkAndPromptUpdate({ isShown: () => state.mounted }),
