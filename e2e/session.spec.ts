@@ -6,10 +6,7 @@ const NEXT_CYCLE_MS = 16_000;
 const BOARD_PATHS = new Set(['/kitchen/stations', '/kitchen/orders']);
 
 test.describe('session', () => {
-  test.fixme('an expired access token is refreshed and the request repeated', async ({
-    signedIn: page,
-    demo,
-  }) => {
+  test('an expired access token is refreshed and the request repeated', async ({ signedIn: page, demo }) => {
     const since = Date.now();
     await demo.expireTokens();
 
@@ -46,10 +43,7 @@ test.describe('session', () => {
     await expect(page.locator('[data-route="/login"]')).toHaveCount(0);
   });
 
-  test.fixme('a refused refresh sends the user back to the sign-in screen', async ({
-    signedIn: page,
-    demo,
-  }) => {
+  test('a refused refresh sends the user back to the sign-in screen', async ({ signedIn: page, demo }) => {
     expect(await page.evaluate(() => localStorage.getItem('kds_tenant_id'))).not.toBeNull();
     await demo.expireTokens();
     await demo.revokeRefresh();
