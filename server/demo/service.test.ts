@@ -451,7 +451,7 @@ describe('test control', () => {
       ['PUT', '/kitchen/items/no-such/status', 404, true],
       ['GET', '/kitchen/nothing-here', 404, false],
     ]);
-    expect(log[0]?.body).toEqual({ phone: account.phone, password: account.password });
+    expect(log[0]?.body).toEqual({ phone: account.phone, password: '***' });
     expect(log[1]?.query).toEqual({ status: 'cooking' });
     for (const r of log) expect(r.answeredAt as number).toBeGreaterThanOrEqual(r.at as number);
 

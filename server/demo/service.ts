@@ -108,7 +108,7 @@ export async function registerService(app: FastifyInstance, deps: ServiceDeps): 
 
       api.addHook('preValidation', async (req, reply) => {
         const entry = recorded.get(req.raw);
-        if (entry) entry.body = req.body;
+        if (entry) entry.body = withoutSecrets(req.body);
         const fault = faults.take(req.method, entry?.path ?? pathOf(req), entry?.query ?? queryOf(req));
         if (!fault) return;
         if (fault.delayMs !== undefined && fault.delayMs > 0) {
@@ -257,5 +257,15 @@ export async function registerService(app: FastifyInstance, deps: ServiceDeps): 
       );
     },
     { prefix: API_BASE },
+  );
+}
+
+const SECRET_KEYS = new Set(['password', 'refresh_token', 'access_token', 'token']);
+
+/** The request log never keeps a password or token, even in the demo. */
+function withoutSecrets(body: unknown): unknown {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return body;
+  return Object.fromEntries(
+    Object.entries(body).map(([key, value]) => [key, SECRET_KEYS.has(key) ? '***' : value]),
   );
 }

@@ -300,6 +300,14 @@ describe('session storage', () => {
     expect([client.accessToken, client.refreshToken]).toEqual(['LEGACY-A', 'LEGACY-R']);
   });
 
+  it('keeps a legacy token in memory and in the preference store when moving it fails', async () => {
+    const { client, secure, prefs } = setup(() => json(200, {}), { prefs: { kds_token: 'LEGACY-A' } });
+    secure.write = () => Promise.reject(new Error('keystore locked'));
+    await expect(client.init()).rejects.toThrow('keystore locked');
+    expect(client.accessToken).toBe('LEGACY-A');
+    expect(prefs.data.get('kds_token')).toBe('LEGACY-A');
+  });
+
   it('prefers the encrypted store and leaves a legacy key alone while the encrypted one exists', async () => {
     const { client, prefs } = setup(() => json(200, {}), {
       secure: { kds_token: 'SECURE-A' },

@@ -89,23 +89,28 @@ export class KdsApiClient {
   /** Loads the session from the stores, moving tokens of older installations into the encrypted store. */
   async init(): Promise<void> {
     const prefs = await this.deps.openPreferences();
-    this.accessToken = await this.loadToken(TokenKeys.access, prefs);
-    this.refreshToken = await this.loadToken(TokenKeys.refresh, prefs);
+    this.accessToken = await this.storage.read(TokenKeys.access);
+    if (this.accessToken === undefined) {
+      this.accessToken = prefs.getString(TokenKeys.access);
+      await this.migrateLegacy(TokenKeys.access, this.accessToken, prefs);
+    }
+    this.refreshToken = await this.storage.read(TokenKeys.refresh);
+    if (this.refreshToken === undefined) {
+      this.refreshToken = prefs.getString(TokenKeys.refresh);
+      await this.migrateLegacy(TokenKeys.refresh, this.refreshToken, prefs);
+    }
     this.restaurantId = prefs.getString(PrefKeys.tenantId);
   }
 
-  private async loadToken(
+  /** Moves a token of an older installation from the preference store into the encrypted store. */
+  private async migrateLegacy(
     key: string,
+    legacy: string | undefined,
     prefs: Awaited<ReturnType<OpenPreferences>>,
-  ): Promise<string | undefined> {
-    const stored = await this.storage.read(key);
-    if (stored !== undefined) return stored;
-    const legacy = prefs.getString(key);
-    if (legacy !== undefined) {
-      await this.storage.write(key, legacy);
-      await prefs.remove(key);
-    }
-    return legacy;
+  ): Promise<void> {
+    if (legacy === undefined) return;
+    await this.storage.write(key, legacy);
+    await prefs.remove(key);
   }
 
   async setSession(accessToken: string, refreshToken?: string, restaurantId?: string): Promise<void> {

@@ -48,6 +48,16 @@ describe('NavigatorState', () => {
     expect(names(nav)).toEqual(expected);
   });
 
+  it('repeated forced sign-outs keep the sign-in screen that is already on top', () => {
+    const nav = new NavigatorState('/kitchen');
+    kdsNavigatorKey.current = nav;
+    forceLogoutToLogin();
+    const login = nav.top()!.key;
+    forceLogoutToLogin();
+    expect(nav.top()?.key).toBe(login);
+    expect(names(nav)).toEqual(['/login']);
+  });
+
   it('forced sign-out before any navigator exists does nothing', () => {
     expect(() => forceLogoutToLogin()).not.toThrow();
   });

@@ -96,7 +96,12 @@ export const kdsNavigatorKey: { current: NavigatorState | undefined } = { curren
 /** Process-wide callback the API client invokes after a forced sign-out; filled at start-up. */
 export const appHooks: { onForceLogout: (() => void) | undefined } = { onForceLogout: undefined };
 
-/** The forced sign-out: replaces the top route by "/login" when a navigator exists. */
+/**
+ * The forced sign-out: replaces the top route by "/login" when a navigator exists. The parallel
+ * requests of one load cycle may each sign out; a sign-in screen already on top is kept, so what
+ * the cook has started typing there is not wiped.
+ */
 export function forceLogoutToLogin(): void {
-  kdsNavigatorKey.current?.replaceTop('/login');
+  const navigator = kdsNavigatorKey.current;
+  if (navigator && navigator.top()?.name !== '/login') navigator.replaceTop('/login');
 }

@@ -9,11 +9,13 @@ export function charsetOf(contentType: string | undefined): string {
   return mime === 'application/json' || mime.endsWith('+json') ? 'utf-8' : 'latin1';
 }
 
+const LATIN1_LABELS = new Set(['latin1', 'latin-1', 'iso-8859-1', 'iso8859-1', 'iso_8859-1', 'l1', 'cp819']);
+
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
   const charset = charsetOf(contentType);
   try {
     // Latin-1 is decoded by hand: browsers read the label "latin1" as windows-1252.
-    if (charset === 'latin1' || charset === 'iso-8859-1' || charset === 'l1') {
+    if (LATIN1_LABELS.has(charset)) {
       let out = '';
       for (let i = 0; i < bytes.length; i += 8192) {
         out += String.fromCharCode(...bytes.subarray(i, i + 8192));
