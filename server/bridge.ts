@@ -1,8 +1,326 @@
-import type { FastifyInstance } from 'fastify';
+// The printer bridge: the page cannot open raw TCP, so it opens one WebSocket per printer
+// connection here and the companion opens the TCP connection for it.
+//
+// Protocol on GET /bridge/printer?host=<printer address>&port=<port> (WebSocket):
+//   bridge -> page, text frames (JSON):
+//     {"type":"connected"}           the TCP connection to the printer is open
+//     {"type":"closed"}              every byte drained to the printer and the connection closed cleanly
+//     {"type":"error","message":..}  the connection failed; the bridge closes the WebSocket next
+//   page -> bridge:
+//     binary frames                  bytes for the printer, in order
+//     {"type":"end"} (text)          no more bytes: drain, close, and answer "closed" or "error"
+//
+// Only pages of the companion's own origin may use it, and only towards the configured kinds of
+// target (by default loopback and private LAN addresses).
+import { lookup } from 'node:dns/promises';
+import { BlockList, isIP, Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
 import type { CompanionOptions } from './options.ts';
 
-// The printer bridge registers its WebSocket route here.
+export const BRIDGE_PATH = '/bridge/printer';
+export const DEFAULT_PRINTER_TARGETS = 'loopback,private';
+
+export interface BridgeLimits {
+  connectTimeoutMs: number;
+  /** A printer connection with no traffic for this long is given up. */
+  idleTimeoutMs: number;
+  /** After "end": how long the printer has to take the rest and close. */
+  closeTimeoutMs: number;
+  /** Bytes queued towards one printer before the WebSocket is paused. */
+  highWaterMark: number;
+  /** Printer connections open at once through the bridge. */
+  maxConnections: number;
+}
+
+export const defaultBridgeLimits: BridgeLimits = {
+  connectTimeoutMs: 5000,
+  idleTimeoutMs: 15_000,
+  closeTimeoutMs: 5000,
+  highWaterMark: 64 * 1024,
+  maxConnections: 32,
+};
+
+// ---- targets ---------------------------------------------------------------------------------
+
+const KEYWORDS: Record<string, Array<[string, number, 'ipv4' | 'ipv6']>> = {
+  loopback: [
+    ['127.0.0.0', 8, 'ipv4'],
+    ['::1', 128, 'ipv6'],
+  ],
+  private: [
+    ['10.0.0.0', 8, 'ipv4'],
+    ['172.16.0.0', 12, 'ipv4'],
+    ['192.168.0.0', 16, 'ipv4'],
+    ['169.254.0.0', 16, 'ipv4'],
+    ['fc00::', 7, 'ipv6'],
+    ['fe80::', 10, 'ipv6'],
+  ],
+  any: [
+    ['0.0.0.0', 0, 'ipv4'],
+    ['::', 0, 'ipv6'],
+  ],
+};
+
+/** Which addresses the bridge may connect to. */
+export interface TargetPolicy {
+  allows(address: string): boolean;
+  readonly description: string;
+}
+
+/**
+ * Parses a comma-separated list of "loopback", "private", "any", addresses and CIDR ranges
+ * ("10.20.0.0/16", "fd00::/8"). Throws with the list of what is wrong.
+ */
+export function parsePrinterTargets(text: string): TargetPolicy {
+  const list = new BlockList();
+  const problems: string[] = [];
+  const entries = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  if (entries.length === 0) problems.push('the list is empty');
+  for (const entry of entries) {
+    const keyword = KEYWORDS[entry.toLowerCase()];
+    if (keyword) {
+      for (const [net, prefix, type] of keyword) list.addSubnet(net, prefix, type);
+      continue;
+    }
+    const [address = '', prefixText, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const max = family === 4 ? 32 : 128;
+    const prefix = prefixText === undefined ? max : Number(prefixText);
+    if (family === 0 || rest.length > 0 || !Number.isInteger(prefix) || prefix < 0 || prefix > max) {
+      problems.push(`"${entry}" is neither loopback, private, any, an address nor a CIDR range`);
+      continue;
+    }
+    list.addSubnet(address, prefix, family === 4 ? 'ipv4' : 'ipv6');
+  }
+  if (problems.length > 0) throw new Error(`KDS_PRINTER_TARGETS: ${problems.join('; ')}`);
+  return {
+    allows: (address) => {
+      const family = isIP(address);
+      return family !== 0 && list.check(address, family === 4 ? 'ipv4' : 'ipv6');
+    },
+    description: entries.join(','),
+  };
+}
+
+export type Resolve = (host: string) => Promise<string[]>;
+
+const resolveHost: Resolve = async (host) => (await lookup(host, { all: true })).map((a) => a.address);
+
+/** The address to connect to: the host itself or its first resolved address that is allowed. */
+async function allowedAddress(host: string, policy: TargetPolicy, resolve: Resolve): Promise<string> {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  const addresses = isIP(bare) !== 0 ? [bare] : await resolve(bare);
+  const allowed = addresses.find((a) => policy.allows(a));
+  if (allowed === undefined) {
+    throw new Error(`printer address ${host} is not allowed (allowed: ${policy.description})`);
+  }
+  return allowed;
+}
+
+// ---- origin ----------------------------------------------------------------------------------
+
+/** True when the request's Origin is the companion's own (scheme and Host of the request). */
+export function isOwnOrigin(req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  const host = req.headers.host;
+  if (typeof origin !== 'string' || typeof host !== 'string' || host === '') return false;
+  return origin.toLowerCase() === `${req.protocol}://${host}`.toLowerCase();
+}
+
+async function ownOriginOnly(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (!isOwnOrigin(req)) {
+    await reply.status(403).send({ detail: 'the printer bridge only serves pages of this companion' });
+  }
+}
+
+// ---- one printer connection ------------------------------------------------------------------
+
+type SessionState = 'connecting' | 'open' | 'ending' | 'done';
+
+class BridgeSession {
+  private _state: SessionState = 'connecting';
+  private readonly _tcp = new Socket({ allowHalfOpen: false });
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _peerEnded = false;
+
+  constructor(
+    private readonly _ws: WebSocket,
+    private readonly _limits: BridgeLimits,
+    private readonly _onDone: () => void,
+  ) {
+    _ws.on('message', (data, isBinary) => this._onMessage(data, isBinary));
+    _ws.on('close', () => this._fail('the page closed the bridge'));
+    _ws.on('error', () => this._fail('the page connection failed'));
+    const tcp = this._tcp;
+    tcp.on('error', (error) => this._fail(`printer connection failed: ${error.message}`));
+    tcp.on('drain', () => {
+      if (this._ws.isPaused) this._ws.resume();
+    });
+    // Printers may answer with status bytes; they are not needed, but reading them lets the
+    // bridge see the printer's end of the connection.
+    tcp.on('data', () => undefined);
+    tcp.on('end', () => {
+      this._peerEnded = true;
+      if (this._state === 'open' || this._state === 'connecting') {
+        this._fail('the printer closed the connection before the ticket was complete');
+      }
+    });
+    tcp.on('timeout', () => this._fail('the printer stopped answering'));
+    tcp.on('close', (hadError) => this._onTcpClose(hadError));
+  }
+
+  async start(host: string, port: number, policy: TargetPolicy, resolve: Resolve): Promise<void> {
+    let address: string;
+    try {
+      address = await allowedAddress(host, policy, resolve);
+    } catch (error) {
+      this.refuse(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (this._state !== 'connecting') return;
+    this._setTimer(this._limits.connectTimeoutMs, `no answer from ${host}:${port} within 5 seconds`);
+    this._tcp.connect({ host: address, port }, () => {
+      if (this._state !== 'connecting') return;
+      this._clearTimer();
+      this._state = 'open';
+      this._tcp.setTimeout(this._limits.idleTimeoutMs);
+      this._tcp.setNoDelay(true);
+      this._send({ type: 'connected' });
+    });
+  }
+
+  private _onMessage(data: RawData, isBinary: boolean): void {
+    if (this._state === 'done') return;
+    if (isBinary) {
+      if (this._state !== 'open') {
+        this._fail('bytes before the printer connection was open or after its end');
+        return;
+      }
+      const chunks = Buffer.isBuffer(data) ? [data] : Array.isArray(data) ? data : [Buffer.from(data)];
+      for (const chunk of chunks) this._tcp.write(chunk);
+      // Back-pressure: stop reading the page while the printer has not taken enough.
+      if (this._tcp.writableLength >= this._limits.highWaterMark && !this._ws.isPaused) this._ws.pause();
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString());
+    } catch {
+      message = undefined;
+    }
+    if ((message as { type?: unknown } | undefined)?.type === 'end' && this._state === 'open') {
+      this._state = 'ending';
+      // Until every byte is out, the idle time-out watches the printer; then it has a moment to close.
+      this._tcp.once('finish', () => {
+        if (this._state === 'ending') {
+          this._setTimer(this._limits.closeTimeoutMs, 'the printer did not close the connection');
+        }
+      });
+      this._tcp.end();
+      return;
+    }
+    this._fail('unexpected message from the page');
+  }
+
+  private _onTcpClose(hadError: boolean): void {
+    if (this._state === 'done') return;
+    if (this._state === 'ending' && !hadError && this._tcp.writableFinished && this._peerEnded) {
+      this._finish();
+      return;
+    }
+    this._fail('the printer connection closed before the ticket was complete');
+  }
+
+  private _finish(): void {
+    this._state = 'done';
+    this._clearTimer();
+    this._tcp.destroy();
+    this._send({ type: 'closed' });
+    this._closeWs(1000, 'closed');
+    this._onDone();
+  }
+
+  refuse(message: string): void {
+    this._fail(message);
+  }
+
+  /** Every way out: the socket is destroyed, the page told, the WebSocket closed. */
+  private _fail(message: string): void {
+    if (this._state === 'done') return;
+    this._state = 'done';
+    this._clearTimer();
+    this._tcp.destroy();
+    this._send({ type: 'error', message });
+    this._closeWs(1011, 'printer connection failed');
+    this._onDone();
+  }
+
+  private _send(message: object): void {
+    if (this._ws.readyState === this._ws.OPEN) this._ws.send(JSON.stringify(message));
+  }
+
+  private _closeWs(code: number, reason: string): void {
+    if (this._ws.isPaused) this._ws.resume();
+    if (this._ws.readyState === this._ws.OPEN || this._ws.readyState === this._ws.CONNECTING) {
+      this._ws.close(code, reason);
+    }
+  }
+
+  private _setTimer(ms: number, message: string): void {
+    this._clearTimer();
+    this._timer = setTimeout(() => this._fail(message), ms);
+  }
+
+  private _clearTimer(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+}
+
+// ---- route -----------------------------------------------------------------------------------
+
+export interface BridgeOverrides {
+  limits?: Partial<BridgeLimits>;
+  resolve?: Resolve;
+}
+
+function portOf(text: unknown): number | undefined {
+  if (typeof text !== 'string' || !/^\d{1,5}$/.test(text)) return undefined;
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : undefined;
+}
+
 export async function registerPrinterBridge(
-  _app: FastifyInstance,
-  _options: CompanionOptions,
-): Promise<void> {}
+  app: FastifyInstance,
+  options: CompanionOptions,
+  overrides: BridgeOverrides = {},
+): Promise<void> {
+  const policy = parsePrinterTargets(options.printerTargets ?? DEFAULT_PRINTER_TARGETS);
+  const limits: BridgeLimits = { ...defaultBridgeLimits, ...overrides.limits };
+  const resolve = overrides.resolve ?? resolveHost;
+  let open = 0;
+
+  app.get(BRIDGE_PATH, { websocket: true, preValidation: ownOriginOnly }, (ws, req) => {
+    const query = req.query as Record<string, unknown>;
+    const host = typeof query.host === 'string' ? query.host.trim() : '';
+    const port = portOf(query.port);
+    if (open >= limits.maxConnections) {
+      ws.send(JSON.stringify({ type: 'error', message: 'too many printer connections at once' }));
+      ws.close(1013, 'busy');
+      return;
+    }
+    open++;
+    const session = new BridgeSession(ws, limits, () => {
+      open--;
+    });
+    if (host === '' || host.length > 255 || port === undefined) {
+      session.refuse('the bridge needs a printer host and a port from 1 to 65535');
+      return;
+    }
+    void session.start(host, port, policy, resolve);
+  });
+}

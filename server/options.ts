@@ -1,7 +1,11 @@
+import { DEFAULT_PRINTER_TARGETS, parsePrinterTargets } from './bridge.ts';
+
 /** The companion's options, from the command line and the environment, checked once at start. */
 export interface CompanionOptions {
   host: string;
   port: number;
+  /** Where the printer bridge may connect: "loopback", "private", "any", addresses, CIDR ranges. */
+  printerTargets?: string;
   demo: boolean;
   /** Folder of the built app. */
   distDir: string;
@@ -98,8 +102,15 @@ export function parseOptions(
     problems.push('KDS_DEMO_ORDER_MAX must not be below KDS_DEMO_ORDER_MIN');
   }
   if (demoOptions.merchantId === '') problems.push('KDS_DEMO_MERCHANT must not be empty');
+  const printerTargets = get('printer-targets', 'KDS_PRINTER_TARGETS') ?? DEFAULT_PRINTER_TARGETS;
+  try {
+    parsePrinterTargets(printerTargets);
+  } catch (error) {
+    problems.push((error as Error).message);
+  }
   const options: CompanionOptions = {
     host: get('host', 'HOST') ?? '127.0.0.1',
+    printerTargets,
     port: int('PORT', get('port', 'PORT'), 8080, problems),
     demo,
     distDir: get('dist', 'KDS_DIST_DIR') ?? new URL('../dist', import.meta.url).pathname,
