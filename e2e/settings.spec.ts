@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, signIn, test } from './fixtures.ts';
 
 const settings = (page: Page) => page.locator('[data-route="/settings"]');
 /** A row that opens a dialog or page: its accessible name starts with its title. */
@@ -91,9 +91,10 @@ test.describe('settings screen', () => {
   });
 
   test('binding a station filters the board after return; unbinding shows all again', async ({
-    signedIn: page,
+    page,
     demo,
   }) => {
+    // A reset forgets the tokens it issued, so it comes before signing in.
     await demo.reset({ empty: true });
     await demo.addItems([
       {
@@ -111,8 +112,8 @@ test.describe('settings screen', () => {
         dish_name: '宫保鸡丁测试',
       },
     ]);
+    await signIn(page, demo);
     const board = page.locator('[data-route="/kitchen"]');
-    await board.getByRole('button', { name: '刷新' }).click();
     await expect(board.getByText('宫保鸡丁测试')).toBeVisible();
 
     await openSettings(page);
