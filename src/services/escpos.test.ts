@@ -65,6 +65,17 @@ describe('line text', () => {
     });
   });
 
+  it.each([
+    ['a\u001bpb\n', false, '61 20 70 62 20'],
+    ['汤\u001dV0\r', true, 'cc c0 20 56 30 20'],
+    ['x\u0000\u007f', false, '78 20 20'],
+  ])('sends control characters in %j as spaces, never as commands', (text, chinese, bytes) => {
+    expect(encodeLineText(text)).toEqual({
+      chinese,
+      bytes: Uint8Array.from(bytes.split(' '), (h) => Number.parseInt(h, 16)),
+    });
+  });
+
   it('replaces inside a Chinese line too', () => {
     expect(hex(encodeLineText('汤\u2022\u00a0').bytes)).toBe('cc c0 2e 20');
   });

@@ -55,11 +55,20 @@ export function replaceSpecialCharacters(text: string): string {
 }
 
 /**
+ * Control characters in a line's text become spaces: dish names and notes come from outside, and
+ * an ESC, GS or LF among them would be a printer command (a cut, a drawer kick, a stray line).
+ */
+export function withoutControlCharacters(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters to remove.
+  return text.replace(/[\u0000-\u001f\u007f]/g, ' ');
+}
+
+/**
  * The character mode and bytes of a line's text: GBK in the printer's Chinese mode when any
  * character is above U+00FF, else ISO 8859-1, one byte a character.
  */
 export function encodeLineText(text: string): { chinese: boolean; bytes: Uint8Array } {
-  const prepared = replaceSpecialCharacters(text);
+  const prepared = withoutControlCharacters(replaceSpecialCharacters(text));
   let chinese = false;
   for (let i = 0; i < prepared.length; i++) {
     if (prepared.charCodeAt(i) > 0xff) {
