@@ -236,6 +236,108 @@ test.describe('settings screen', () => {
   });
 });
 
+test.describe('printer settings', () => {
+  const printerDialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
+
+  async function bindPrinter(page: Page, at: { host: string; port: number }): Promise<void> {
+    await row(page, '打印机绑定').click();
+    const dialog = printerDialog(page, '绑定打印机');
+    await dialog.getByLabel('打印机名称').fill('后厨打印机1');
+    await dialog.getByLabel('打印机 IP 地址').fill(at.host);
+    await dialog.getByLabel('端口（默认9100）').fill(String(at.port));
+    await dialog.getByRole('radio', { name: '80mm' }).check();
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect(dialog).toBeHidden();
+  }
+
+  const tickets = async (demo: { control: (path: string) => Promise<unknown> }) =>
+    JSON.stringify(await demo.control('/printer/tickets'));
+
+  test('binding, editing, cancelling and unbinding the printer', async ({ signedIn: page, demo }) => {
+    await openSettings(page);
+    await row(page, '打印机绑定').click();
+    const fresh = printerDialog(page, '绑定打印机');
+    await expect(fresh.getByRole('button', { name: '解绑' })).toHaveCount(0);
+    await expect(fresh.getByLabel('端口（默认9100）')).toHaveValue('9100');
+    await expect(fresh.getByRole('radio', { name: '58mm' })).toBeChecked();
+    await fresh.getByLabel('打印机名称').fill('   ');
+    await fresh.getByLabel('打印机 IP 地址').fill('127.0.0.1');
+    await fresh.getByRole('button', { name: '保存' }).click();
+    await expect(message(page, '请填写打印机名称和 IP 地址')).toBeVisible();
+    await expect(fresh).toBeVisible();
+    expect(await stored(page, 'kds_printer_config')).toBeNull();
+    await fresh.getByRole('button', { name: '取消' }).click();
+    await expect(fresh).toBeHidden();
+
+    await bindPrinter(page, demo.printer);
+    await expect(row(page, '打印机绑定')).toContainText('后厨打印机1（网络）');
+    await expect(toggle(page, '新订单自动打印')).toBeChecked();
+    await expect(row(page, '测试打印')).toContainText('打印测试页检查打印机连接');
+    const saved = JSON.stringify({
+      name: '后厨打印机1',
+      type: 'network',
+      ip: demo.printer.host,
+      port: demo.printer.port,
+      macAddress: null,
+      paperSize: 80,
+    });
+    expect(await stored(page, 'kds_printer_config')).toBe(saved);
+
+    // Editing shows the stored values; cancelling after changes stores nothing.
+    await row(page, '打印机绑定').click();
+    const edit = printerDialog(page, '编辑打印机');
+    await expect(edit.getByLabel('打印机名称')).toHaveValue('后厨打印机1');
+    await expect(edit.getByLabel('打印机 IP 地址')).toHaveValue(demo.printer.host);
+    await expect(edit.getByLabel('端口（默认9100）')).toHaveValue(String(demo.printer.port));
+    await expect(edit.getByRole('radio', { name: '80mm' })).toBeChecked();
+    await edit.getByLabel('打印机名称').fill('别的名字');
+    await edit.getByRole('radio', { name: '58mm' }).check();
+    await edit.getByRole('button', { name: '取消' }).click();
+    await expect(edit).toBeHidden();
+    expect(await stored(page, 'kds_printer_config')).toBe(saved);
+
+    await toggle(page, '新订单自动打印').click();
+    await expect(toggle(page, '新订单自动打印')).not.toBeChecked();
+    expect(await stored(page, 'kds_auto_print')).toBe('false');
+
+    await row(page, '打印机绑定').click();
+    await printerDialog(page, '编辑打印机').getByRole('button', { name: '解绑' }).click();
+    await expect(printerDialog(page, '编辑打印机')).toBeHidden();
+    await expect(row(page, '打印机绑定')).toContainText('未绑定打印机');
+    await expect(settings(page).getByText('测试打印')).toHaveCount(0);
+    expect(await stored(page, 'kds_printer_config')).toBeNull();
+  });
+
+  test('the test print prints the test page and shows the green message', async ({
+    signedIn: page,
+    demo,
+  }) => {
+    await openSettings(page);
+    await bindPrinter(page, demo.printer);
+    await row(page, '测试打印').click();
+    const ok = message(page, '测试打印成功！');
+    await expect(ok).toBeVisible();
+    await expect(ok).toHaveCSS('background-color', 'rgb(76, 175, 80)');
+    const printed = await tickets(demo);
+    expect(printed).toContain('打印机测试页');
+    expect(printed).toContain('打印机: 后厨打印机1');
+    expect(printed).toContain(`IP: ${demo.printer.host}:${demo.printer.port}`);
+    expect(printed).toContain('纸张: 80mm');
+  });
+
+  test('an unreachable printer shows the red message', async ({ signedIn: page, demo }) => {
+    await demo.control('/printer/power', { method: 'POST', body: { on: false } });
+    await openSettings(page);
+    await bindPrinter(page, demo.printer);
+    await row(page, '测试打印').click();
+    // The connection gives up after its 5-second time-out at the latest.
+    const failed = message(page, '测试打印失败，请检查打印机连接');
+    await expect(failed).toBeVisible({ timeout: 15_000 });
+    await expect(failed).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+    expect(await tickets(demo)).not.toContain('打印机测试页');
+  });
+});
+
 test.describe('settings screen without speech voices', () => {
   test.use({ stubSpeech: false });
 
