@@ -34,4 +34,19 @@ test('settings screen and printer dialog screenshots', async ({ signedIn: page, 
   await expect(dialog).toBeVisible();
   await page.waitForFunction(() => document.getAnimations().length === 0); // the opening fade is over
   await page.screenshot({ path: docs('printer-dialog.png') });
+
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toBeHidden();
+
+  await settings.getByRole('button', { name: '绑定档口' }).click();
+  const stations = page.getByRole('dialog', { name: '选择绑定档口' });
+  await expect(stations.getByRole('option', { name: '热菜', exact: true })).toBeVisible();
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await page.screenshot({ path: docs('settings-station-dialog.png') });
+  await page.keyboard.press('Escape');
+  await expect(stations).toBeHidden();
+
+  await settings.getByRole('button', { name: '关于 QEL 灶前宝' }).click();
+  await expect(page.locator('[data-route="/about"]').getByText(/后厨版 v/)).toBeVisible();
+  await page.screenshot({ path: docs('settings-about.png') });
 });

@@ -48,8 +48,9 @@ export function PrinterSettingsDialog(props: PrinterSettingsDialogProps) {
     else props.onMessage(result.message);
   };
 
-  const fieldSx = { mt: 2 } as const;
-  const label = { inputLabel: { shrink: true } } as const;
+  const fieldSx = { mt: 2.5, '& .MuiInputBase-input': { fontSize: 17 } } as const;
+  const label = { inputLabel: { shrink: true, sx: { fontSize: 17 } } } as const;
+  const buttonSx = { fontSize: 16, minHeight: 44, px: 2 } as const;
 
   return (
     <Dialog open onClose={props.onCancel} aria-labelledby={titleId} maxWidth={false} scroll="paper">
@@ -63,7 +64,7 @@ export function PrinterSettingsDialog(props: PrinterSettingsDialogProps) {
           value={fields.name}
           onChange={(e) => setFields({ ...fields, name: e.target.value })}
           fullWidth
-          sx={{ ...fieldSx, mt: 1 }}
+          sx={{ ...fieldSx, mt: 1.5 }}
           slotProps={label}
         />
         <TextField
@@ -83,7 +84,7 @@ export function PrinterSettingsDialog(props: PrinterSettingsDialogProps) {
           sx={fieldSx}
           slotProps={{ ...label, htmlInput: { inputMode: 'numeric' } }}
         />
-        <Typography id={paperId} sx={{ mt: 2, fontSize: 13, color: KdsColors.grey }}>
+        <Typography id={paperId} sx={{ mt: 2.5, fontSize: 14, color: KdsColors.grey }}>
           纸张宽度
         </Typography>
         <RadioGroup
@@ -93,18 +94,27 @@ export function PrinterSettingsDialog(props: PrinterSettingsDialogProps) {
           onChange={(_e, value) => setFields({ ...fields, paperSize: Number(value) })}
         >
           {PAPER_SIZES.map((size) => (
-            <FormControlLabel key={size} value={String(size)} control={<Radio />} label={`${size}mm`} />
+            <FormControlLabel
+              key={size}
+              value={String(size)}
+              control={<Radio />}
+              label={`${size}mm`}
+              slotProps={{ typography: { sx: { fontSize: 16 } } }}
+              sx={{ mr: 4 }}
+            />
           ))}
         </RadioGroup>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         {editing ? (
-          <Button onClick={props.onUnbind} sx={{ color: KdsColors.cancelled, mr: 'auto' }}>
+          <Button onClick={props.onUnbind} sx={{ ...buttonSx, color: KdsColors.cancelled, mr: 'auto' }}>
             解绑
           </Button>
         ) : null}
-        <Button onClick={props.onCancel}>取消</Button>
-        <Button variant="contained" onClick={save}>
+        <Button onClick={props.onCancel} sx={buttonSx}>
+          取消
+        </Button>
+        <Button variant="contained" onClick={save} sx={{ ...buttonSx, color: '#000000' }}>
           保存
         </Button>
       </DialogActions>

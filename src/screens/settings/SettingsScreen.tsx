@@ -3,10 +3,10 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DateRangeIcon from '@mui/icons-material/DateRange';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import KitchenIcon from '@mui/icons-material/Kitchen';
-import LocalPrintshopIcon from '@mui/icons-material/LocalPrintshop';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PrintIcon from '@mui/icons-material/Print';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import ScreenRotationIcon from '@mui/icons-material/ScreenRotation';
 import SettingsVoiceIcon from '@mui/icons-material/SettingsVoice';
@@ -204,7 +204,9 @@ function LogoutDialog(props: { onCancel: () => void; onConfirm: () => void }) {
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={props.onCancel}>取消</Button>
+        <Button onClick={props.onCancel} sx={{ fontSize: 16, minHeight: 44 }}>
+          取消
+        </Button>
         <Button
           variant="contained"
           disabled={busy}
@@ -212,7 +214,13 @@ function LogoutDialog(props: { onCancel: () => void; onConfirm: () => void }) {
             setBusy(true);
             props.onConfirm();
           }}
-          sx={{ bgcolor: KdsColors.cancelled, color: '#FFFFFF', '&:hover': { bgcolor: '#D32F2F' } }}
+          sx={{
+            fontSize: 16,
+            minHeight: 44,
+            bgcolor: KdsColors.cancelled,
+            color: '#FFFFFF',
+            '&:hover': { bgcolor: '#D32F2F' },
+          }}
         >
           退出
         </Button>
@@ -301,7 +309,7 @@ export function SettingsScreen() {
           {s.printerConfig !== undefined ? (
             <>
               <SwitchRow
-                icon={<LocalPrintshopIcon />}
+                icon={<ReceiptLongIcon />}
                 title="新订单自动打印"
                 subtitle="新订单到达时自动打印工单"
                 checked={s.autoPrint}
