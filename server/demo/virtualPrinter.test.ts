@@ -127,6 +127,16 @@ describe('virtual printer', () => {
     expect(await tickets()).toEqual([]);
   });
 
+  it('goes back to the start on reset: on, whole tickets, none kept', async () => {
+    await control('mode', { dropMidTicket: true });
+    await rawPrint(Buffer.from('x\n'));
+    await control('power', { on: false });
+    await printer.reset();
+    expect(printer.powered).toBe(true);
+    expect(await tickets()).toEqual([]);
+    expect(await service.testPrint(config)).toBe(true);
+  });
+
   it('shows receipts on /printer with their text escaped', async () => {
     await service.printOrderTicket(
       config,

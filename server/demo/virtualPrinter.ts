@@ -46,6 +46,8 @@ export interface VirtualPrinter {
   readonly powered: boolean;
   setMode(mode: Partial<PrinterMode>): void;
   readonly mode: PrinterMode;
+  /** Back to the start: no tickets, switched on, printing whole tickets. */
+  reset(): Promise<void>;
 }
 
 const DEFAULT_MODE: PrinterMode = { dropMidTicket: false, dropAfterBytes: 64 };
@@ -109,6 +111,12 @@ class TcpPrinter implements VirtualPrinter {
       for (const socket of this._sockets) socket.destroy();
       if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+  }
+
+  async reset(): Promise<void> {
+    this.clear();
+    this.mode = { ...DEFAULT_MODE };
+    await this.setPower(true);
   }
 
   async close(): Promise<void> {
