@@ -94,3 +94,27 @@ test.describe('voice announcements', () => {
     expect(await demo.control('/printer/tickets')).toEqual([]);
   });
 });
+
+test.describe('a browser without voices', () => {
+  test.use({ stubSpeech: false });
+
+  test('announces without an error and still prints', async ({ page, demo }) => {
+    const config = JSON.stringify({
+      name: '虚拟打印机',
+      type: 'network',
+      ip: demo.printer.host,
+      port: demo.printer.port,
+      macAddress: null,
+      paperSize: 58,
+    });
+    const console = await openBoard(page, demo, { kds_printer_config: config });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const items = await demo.simulateOrder();
+    await page.getByRole('button', { name: '刷新' }).click();
+    await expect.poll(() => console).toContain(`[D][KDS] 语音播报: ${sentenceFor(items)}, 结果: 1`);
+    await expect.poll(() => console).toContain(`[D][Printer] 订单 ${String(items[0]!.order_id)} 打印成功`);
+    expect(console.filter((l) => l.startsWith('[E][KDS]'))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
