@@ -214,6 +214,18 @@ describe('targets', () => {
     await expect(client().connect('elsewhere.local', printer.port, 5000)).rejects.toThrow(/not allowed/);
   });
 
+  it('gives up on a printer that does not answer within the connect time-out', async () => {
+    await startBridge(undefined, {
+      limits: { connectTimeoutMs: 200 },
+      resolve: () => new Promise<string[]>(() => undefined),
+    });
+    const started = Date.now();
+    await expect(client().connect('silent.local', 9100, 5000)).rejects.toThrow(
+      'silent.local:9100: no answer from silent.local:9100 within 200 ms',
+    );
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
   it.each([['0'], ['65536'], ['x']])('refuses port %s', async (port) => {
     await startBridge();
     const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge/printer?host=127.0.0.1&port=${port}`, {

@@ -174,6 +174,11 @@ class BridgeSession {
   }
 
   async start(host: string, port: number, policy: TargetPolicy, resolve: Resolve): Promise<void> {
+    // The time-out covers the name lookup and the TCP connect together.
+    this._setTimer(
+      this._limits.connectTimeoutMs,
+      `no answer from ${host}:${port} within ${this._limits.connectTimeoutMs} ms`,
+    );
     let address: string;
     try {
       address = await allowedAddress(host, policy, resolve);
@@ -182,7 +187,6 @@ class BridgeSession {
       return;
     }
     if (this._state !== 'connecting') return;
-    this._setTimer(this._limits.connectTimeoutMs, `no answer from ${host}:${port} within 5 seconds`);
     this._tcp.connect({ host: address, port }, () => {
       if (this._state !== 'connecting') return;
       this._clearTimer();
