@@ -39,8 +39,8 @@ describe('NavigatorState', () => {
 
   it.each([
     ['the board on top', ['/kitchen'], ['/login']],
-    ['settings over the board', ['/kitchen', '/settings'], ['/kitchen', '/login']],
-  ])('forced sign-out with %s replaces the top route by the sign-in screen', (_case, stack, expected) => {
+    ['settings over the board', ['/kitchen', '/settings'], ['/login']],
+  ])('forced sign-out with %s leaves only the sign-in screen', (_case, stack, expected) => {
     const nav = new NavigatorState(stack[0]!);
     for (const name of stack.slice(1)) void nav.push(name);
     kdsNavigatorKey.current = nav;

@@ -60,6 +60,14 @@ export class NavigatorState {
     this.set([...below, this.entry(name, old?.complete ?? (() => undefined))]);
   }
 
+  /**
+   * Leaves every route for a new one (signing out). The pushes beneath are not resolved: the
+   * screens that awaited them are gone.
+   */
+  replaceAll(name: string): void {
+    this.set([this.entry(name, () => undefined)]);
+  }
+
   canPop(): boolean {
     return this.stack.length > 1;
   }
@@ -97,11 +105,12 @@ export const kdsNavigatorKey: { current: NavigatorState | undefined } = { curren
 export const appHooks: { onForceLogout: (() => void) | undefined } = { onForceLogout: undefined };
 
 /**
- * The forced sign-out: replaces the top route by "/login" when a navigator exists. The parallel
- * requests of one load cycle may each sign out; a sign-in screen already on top is kept, so what
- * the cook has started typing there is not wiped.
+ * The forced sign-out: shows "/login" when a navigator exists. A board beneath the top route is
+ * closed too, so that signing in again starts one board, not a second one announcing and printing
+ * every order twice. The parallel requests of one load cycle may each sign out; a sign-in screen
+ * already on top is kept, so what the cook has started typing there is not wiped.
  */
 export function forceLogoutToLogin(): void {
   const navigator = kdsNavigatorKey.current;
-  if (navigator && navigator.top()?.name !== '/login') navigator.replaceTop('/login');
+  if (navigator && navigator.top()?.name !== '/login') navigator.replaceAll('/login');
 }

@@ -58,9 +58,7 @@ const MESSAGE_COLORS: Record<MessageTone, string> = {
  * signing in again starts one fresh board instead of a second one over the old board.
  */
 function leaveToLogin(navigator: NavigatorState, routeKey: number): void {
-  if (navigator.top()?.key !== routeKey) return;
-  while (navigator.canPop()) navigator.pop();
-  navigator.replaceTop('/login');
+  if (navigator.top()?.key === routeKey) navigator.replaceAll('/login');
 }
 
 function useSettingsState(): State {
