@@ -217,11 +217,13 @@ h1 { font-size: 20px; margin: 0 0 4px; }
 figcaption { font-size: 12px; color: #aaa; margin-bottom: 6px; }
 .paper { background: #fffef8; color: #111; padding: 4mm 3mm 8mm; box-shadow: 0 2px 8px #0008;
   font-family: "Noto Sans Mono CJK SC", "WenQuanYi Micro Hei Mono", monospace; white-space: pre; overflow: hidden; }
-.w58 .paper { width: 48mm; font-size: 3mm; }
-.w80 .paper { width: 72mm; font-size: 3mm; }
-.paper div { line-height: 1.35; }
+/* A column is 1.5 mm on both papers: 32 columns on 48 mm of print width, 48 on 72 mm. */
+.w58 .paper { width: 48mm; font-size: 2.5mm; }
+.w80 .paper { width: 72mm; font-size: 2.5mm; }
+.paper div { line-height: 1.4; }
 .a-center { text-align: center; } .a-right { text-align: right; } .b { font-weight: bold; }
-.tall { font-size: 2em; line-height: 1.2; transform-origin: left; }
+/* Double height, normal width. */
+.paper .tall { transform: scaleY(2); transform-origin: 0 0; margin-bottom: 1.4em; }
 .empty { color: #aaa; }
 </style>
 </head>
