@@ -259,8 +259,15 @@ export async function registerVirtualPrinter(
   app: FastifyInstance,
   options: DemoOptions,
 ): Promise<VirtualPrinter> {
-  const printer = new TcpPrinter(options.printerHost, options.printerPort);
-  await printer.setPower(true);
+  let printer = new TcpPrinter(options.printerHost, options.printerPort);
+  try {
+    await printer.setPower(true);
+  } catch (error) {
+    // Another program holds the usual printer port: take any free one (the start-up lines say which).
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || options.printerPort === 0) throw error;
+    printer = new TcpPrinter(options.printerHost, 0);
+    await printer.setPower(true);
+  }
 
   app.get('/printer', async (req, reply) => {
     const paper = (req.query as { paper?: string }).paper;
