@@ -119,17 +119,11 @@ export async function downloadPackage(
     const file = await files.openForWrite(path);
     let closed = false;
     try {
-      // Each chunk is written while the next one is read; at most one write is outstanding.
-      let writing: Promise<void> = Promise.resolve();
       for await (const chunk of res.chunks) {
-        await writing;
-        writing = file.write(chunk);
-        // Awaited on the next round; a failure meanwhile must not count as unhandled.
-        writing.catch(() => undefined);
+        await file.write(chunk);
         const fraction = progress.add(chunk.byteLength);
         if (fraction !== undefined) onProgress(fraction);
       }
-      await writing;
       closed = true;
       await file.close();
     } catch (error) {
