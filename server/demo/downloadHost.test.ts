@@ -67,7 +67,10 @@ describe('demo download host', () => {
     });
     await control({ manifestStatus: 503 });
     expect((await app.inject({ url: MANIFEST_ROUTE })).statusCode).toBe(503);
+    const state = await app.inject({ url: DOWNLOADS_CONTROL, remoteAddress: '127.0.0.1' });
+    expect(state.json()).toMatchObject({ manifestRequests: 2, settings: { manifestStatus: 503 } });
     await app.inject({ method: 'POST', url: `${DOWNLOADS_CONTROL}/reset`, remoteAddress: '127.0.0.1' });
+    expect(host.manifestRequests()).toBe(0);
     expect((await app.inject({ url: MANIFEST_ROUTE })).json().version).toBe(pkg.version);
   });
 

@@ -64,6 +64,8 @@ export interface DownloadHost {
   /** Lets every stalled package reply go on. */
   release(): void;
   requests(): PackageRequest[];
+  /** How often the manifest was asked for since the last reset. */
+  manifestRequests(): number;
   close(): Promise<void>;
 }
 
@@ -222,6 +224,7 @@ export async function registerDownloadHost(
 ): Promise<DownloadHost> {
   let settings = defaultDownloadSettings();
   let log: PackageRequest[] = [];
+  let manifestRequests = 0;
   let gate = new Gate();
   const streams = new Set<PackageStream>();
 
@@ -239,9 +242,11 @@ export async function registerDownloadHost(
       gate = new Gate();
       settings = defaultDownloadSettings();
       log = [];
+      manifestRequests = 0;
     },
     release: () => gate.release(),
     requests: () => log.map((entry) => ({ ...entry })),
+    manifestRequests: () => manifestRequests,
     close: async () => {
       gate.release();
       for (const stream of streams) stream.destroy();
@@ -249,6 +254,7 @@ export async function registerDownloadHost(
   };
 
   app.get(MANIFEST_ROUTE, async (req, reply) => {
+    manifestRequests++;
     void reply.header('cache-control', 'no-store');
     if (settings.manifestStatus !== 200) {
       return reply.status(settings.manifestStatus).send({ detail: 'manifest unavailable' });
@@ -295,7 +301,11 @@ export async function registerDownloadHost(
         const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
         return reply.status(status).send({ detail: status === 500 ? 'internal error' : error.message });
       });
-      const state = () => ({ settings: host.settings(), requests: host.requests() });
+      const state = () => ({
+        settings: host.settings(),
+        manifestRequests: host.manifestRequests(),
+        requests: host.requests(),
+      });
       c.get('/', async () => state());
       const change = async (req: FastifyRequest) => {
         host.update((req.body ?? {}) as Record<string, unknown>);

@@ -297,6 +297,9 @@ describe('UpdateDownloadDialogState', () => {
     void state._startDownload();
     report(0.5);
     expect(state.snapshot()._progress).toBe(0.5);
+    const repaints = log.repaints;
+    report(1);
+    expect(log.repaints).toBe(repaints);
     finish('/tmp/qel_kds.apk');
     await running;
     expect(state.snapshot()).toMatchObject({ _done: true, _progress: 1, _downloading: true });

@@ -215,9 +215,9 @@ export class UpdateDownloadDialogState {
     return this.shown;
   }
 
-  private set(change: Partial<UpdateDialogFields>): void {
+  private set(change: Partial<UpdateDialogFields>, repaint = true): void {
     this.fields = { ...this.fields, ...change };
-    if (!this.shown) return;
+    if (!this.shown || !repaint) return;
     for (const listener of this.listeners) listener();
   }
 
@@ -233,7 +233,9 @@ export class UpdateDownloadDialogState {
     this.set({ _downloading: true, _done: false, _error: undefined });
     try {
       const path = await this.actions.downloadApk(this.inputs.apkUrl, (fraction) => {
-        if (this.shown) this.set({ _progress: fraction });
+        // A full report comes with the end of the transfer: the completion just after it repaints,
+        // so the label goes straight to "下载完成 100%" without a "下载中... 100%" in between.
+        if (this.shown) this.set({ _progress: fraction }, fraction < 1);
       });
       // Once the dialog is gone the file stays downloaded but is not handed over unasked.
       if (!this.shown) return;
