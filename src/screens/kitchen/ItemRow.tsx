@@ -1,9 +1,9 @@
-import CancelIcon from '@mui/icons-material/Cancel';
 import { memo, useState } from 'react';
 import { Item, type KitchenItem } from '../../api/records.ts';
 import { serviceOrigin } from '../../config.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
 import { _actionLabel, dishImageUrl } from './cardLabels.ts';
+import { Icon } from './icons.tsx';
 import { CANCELLED_WINDOW_SECONDS, statusColor } from './orders.ts';
 
 /** Side lengths of a row: full rows in the one-column list, compact ones in the grid. */
@@ -134,7 +134,7 @@ function FullRowLine(props: {
     return (
       <div className="kb-countdown">
         <span className="kb-countdown-text">
-          <CancelIcon />
+          <Icon name="cancel" size={16} />
           已退菜 · {remaining}s 后消失
         </span>
         <span className="kb-countdown-bar">
@@ -167,7 +167,7 @@ function FullRowEnd(props: { status: string; onFinish: () => void }) {
     case 'cancelled':
       return (
         <span className="kb-tag kb-tag-cancelled">
-          <CancelIcon />
+          <Icon name="cancel" size={15} />
           已退菜
         </span>
       );

@@ -46,15 +46,15 @@ export function KitchenScreen() {
   return <KitchenBoard board={board} />;
 }
 
+const subscribeResize = (listener: () => void) => {
+  window.addEventListener('resize', listener);
+  return () => window.removeEventListener('resize', listener);
+};
+const shorterSide = () => Math.min(window.innerWidth, window.innerHeight);
+
 /** The shorter side of the window, followed on resize. */
 function useShorterSide(): number {
-  return useSyncExternalStore(
-    (listener) => {
-      window.addEventListener('resize', listener);
-      return () => window.removeEventListener('resize', listener);
-    },
-    () => Math.min(window.innerWidth, window.innerHeight),
-  );
+  return useSyncExternalStore(subscribeResize, shorterSide);
 }
 
 /** Wide layout: tablet mode, or a screen whose shorter side is at least 600. */
@@ -62,10 +62,13 @@ export const isWideLayout = (tabletMode: boolean, shorterSide: number): boolean 
   tabletMode || shorterSide >= 600;
 
 function KitchenBoard({ board }: { board: KitchenBoardState }) {
-  const snap = useSyncExternalStore(board.subscribe, board.getSnapshot);
-  const view = useRef(new BoardViewModel()).current;
+  const [view] = useState(() => new BoardViewModel());
+  // Every repaint of the board state goes through the view model, which hands out a new frame
+  // only when something shown has changed.
+  const getFrame = useCallback(() => view.frame(board.getSnapshot()), [view, board]);
+  const snap = useSyncExternalStore(board.subscribe, getFrame);
   const wide = isWideLayout(snap.tabletMode, useShorterSide());
-  const tabs = view.tabs(snap);
+  const tabs = snap.tabs;
   const [detail, setDetail] = useState<KitchenItem | undefined>(undefined);
 
   useEffect(() => {
@@ -99,7 +102,7 @@ function KitchenBoard({ board }: { board: KitchenBoardState }) {
     if (step !== 0) board.selectTab(snap.tabIndex + step);
   };
 
-  const status = TAB_STATUSES[snap.tabIndex] ?? 'pending';
+  const status = snap.status;
   return (
     <div className="kb-screen">
       <TitleBar
@@ -141,9 +144,8 @@ function KitchenBoard({ board }: { board: KitchenBoardState }) {
             key={status}
             status={status}
             entries={tabs[status]}
+            times={snap.times}
             isGrid={wide}
-            now={snap.now}
-            cancelledSeenAt={snap.cancelledSeenAt}
             onRefresh={onRefresh}
             onAccept={onAccept}
             onFinish={onFinish}

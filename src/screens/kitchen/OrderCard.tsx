@@ -1,10 +1,8 @@
-import DoubleArrowIcon from '@mui/icons-material/DoubleArrow';
-import LocationOnIcon from '@mui/icons-material/LocationOn';
-import PersonIcon from '@mui/icons-material/Person';
 import { memo } from 'react';
 import { Item, type KitchenItem } from '../../api/records.ts';
 import { dishCount, pendingCount, shownZone, tableLabel } from './cardLabels.ts';
 import { ItemRow } from './ItemRow.tsx';
+import { Icon } from './icons.tsx';
 import type { OrderEntry, TabStatus } from './orders.ts';
 import { _formatTime } from './timeTexts.ts';
 
@@ -48,14 +46,14 @@ export const OrderCard = memo(function OrderCard(props: OrderCardProps) {
           <div className="kb-meta">
             {waiter !== '' ? (
               <>
-                <PersonIcon />
+                <Icon name="person" size={14} />
                 <span>{waiter}</span>
                 <span className="kb-gap" />
               </>
             ) : null}
             {zone !== '' ? (
               <>
-                <LocationOnIcon />
+                <Icon name="location" size={14} />
                 <span>{zone}</span>
               </>
             ) : null}
@@ -82,7 +80,7 @@ export const OrderCard = memo(function OrderCard(props: OrderCardProps) {
       </div>
       {props.status === 'pending' && pending > 0 ? (
         <button type="button" className="kb-accept" onClick={() => props.onAccept(items)}>
-          <DoubleArrowIcon fontSize={isGrid ? 'small' : 'medium'} />
+          <Icon name="doubleArrow" size={isGrid ? 18 : 24} />
           {isGrid ? `接单（${pending}）` : `接单（${pending} 道菜）`}
         </button>
       ) : null}

@@ -1,14 +1,13 @@
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import InboxIcon from '@mui/icons-material/Inbox';
 import { CircularProgress } from '@mui/material';
-import { type TouchEvent, useEffect, useRef, useState } from 'react';
-import { Item, type KitchenItem } from '../../api/records.ts';
+import { memo, type TouchEvent, useEffect, useRef, useState } from 'react';
+import type { KitchenItem } from '../../api/records.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
-import { cardCountdowns } from './boardView.ts';
+import type { CardTimes } from './boardView.ts';
 import { PULL_TRIGGER, PullGesture } from './gestures.ts';
 import { OrderCard } from './OrderCard.tsx';
-import type { CancelledSeenAt, OrderEntry, TabStatus } from './orders.ts';
-import { _elapsed } from './timeTexts.ts';
+import type { OrderEntry, TabStatus } from './orders.ts';
 
 export const EMPTY_TEXTS: Record<TabStatus, string> = {
   pending: '暂无订单',
@@ -19,9 +18,9 @@ export const EMPTY_TEXTS: Record<TabStatus, string> = {
 export interface OrderListProps {
   status: TabStatus;
   entries: readonly OrderEntry[];
+  /** The cards' time texts; a new object only when one of them changed. */
+  times: CardTimes;
   isGrid: boolean;
-  now: Date;
-  cancelledSeenAt: CancelledSeenAt;
   onRefresh: () => Promise<void>;
   onAccept: (items: readonly KitchenItem[]) => void;
   onFinish: (id: string | undefined) => void;
@@ -29,7 +28,7 @@ export interface OrderListProps {
 }
 
 /** One tab page (`_buildOrderList`): empty state, the one-column list or the two-column grid. */
-export function OrderList(props: OrderListProps) {
+export const OrderList = memo(function OrderList(props: OrderListProps) {
   if (props.entries.length === 0) {
     const Icon = props.status === 'done' ? CheckCircleOutlineIcon : InboxIcon;
     return (
@@ -39,16 +38,18 @@ export function OrderList(props: OrderListProps) {
       </div>
     );
   }
-  const cards = props.entries.map((entry) => {
-    const first = entry.items[0];
+  const { times } = props;
+  const cards = props.entries.map((entry, index) => {
+    // The texts belong to these entries unless the lists changed in between (then recomputed next).
+    const current = times.entries === props.entries;
     return (
       <OrderCard
         key={entry.orderId}
         entry={entry}
         status={props.status}
         isGrid={props.isGrid}
-        elapsed={first === undefined ? '' : _elapsed(Item.createdAt(first), props.now)}
-        countdowns={cardCountdowns(entry.items, props.cancelledSeenAt, props.now)}
+        elapsed={current ? (times.elapsed[index] ?? '') : ''}
+        countdowns={current ? (times.countdowns[index] ?? '') : ''}
         onAccept={props.onAccept}
         onFinish={props.onFinish}
         onShowDetail={props.onShowDetail}
@@ -63,7 +64,7 @@ export function OrderList(props: OrderListProps) {
     );
   }
   return <PullToRefresh onRefresh={props.onRefresh}>{cards}</PullToRefresh>;
-}
+});
 
 /** The narrow list: pulled down at its top it reloads, with a spinner until the cycle has ended. */
 function PullToRefresh(props: { onRefresh: () => Promise<void>; children: React.ReactNode }) {

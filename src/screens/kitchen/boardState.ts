@@ -4,7 +4,14 @@
  */
 import type { ApiResponse, KdsApiClient } from '../../api/client.ts';
 import { KdsEndpoints } from '../../api/endpoints.ts';
-import { decodeRecordList, field, Item, type KitchenItem, type StationRecord } from '../../api/records.ts';
+import {
+  decodeRecordList,
+  field,
+  Item,
+  type JsonRecord,
+  type KitchenItem,
+  type StationRecord,
+} from '../../api/records.ts';
 import { ALL_ORIENTATIONS, LANDSCAPE_ONLY, type ScreenOrientation } from '../../platform/orientation.ts';
 import type { OpenPreferences } from '../../platform/preferences.ts';
 import { PrefKeys, readBoardSettings } from '../../services/preferences.ts';
@@ -251,12 +258,12 @@ export class KitchenBoardState {
   }
 
   /** Steps after the five answers; runs without interruption, so cycles never interleave here. */
-  private _applyAnswers(answers: readonly ApiResponse[]): void {
+  private _applyAnswers(answers: readonly Answer[]): void {
     const [stations, ...lists] = answers;
-    if (stations!.status === 200) this._stations = decodeRecordList(stations!.body);
+    if (stations!.status === 200) this._stations = stations!.records();
     const next: KitchenItem[] = [];
     for (const answer of lists) {
-      if (answer.status === 200) for (const record of decodeRecordList(answer.body)) next.push(record);
+      if (answer.status === 200) for (const record of answer.records()) next.push(record);
     }
     const now = this._now();
     this._startCancelledClocks(next, now);
@@ -411,10 +418,42 @@ export class KitchenBoardState {
   }
 }
 
-/** Waits until every request has answered or failed, then gives the answers or the first failure. */
-async function allAnswered(requests: readonly Promise<ApiResponse>[]): Promise<ApiResponse[]> {
-  const settled = await Promise.allSettled(requests);
-  const answers: ApiResponse[] = [];
+/** One list answer: its status and its records, decoded as soon as it arrived. */
+interface Answer {
+  status: number;
+  /** The decoded records; throws the decoding failure. */
+  records(): JsonRecord[];
+}
+
+/** Decodes a 200 answer while the other requests of the cycle are still under way. */
+async function decoded(request: Promise<ApiResponse>): Promise<Answer> {
+  const res = await request;
+  if (res.status !== 200) {
+    return {
+      status: res.status,
+      records: () => [],
+    };
+  }
+  try {
+    const records = decodeRecordList(res.body);
+    return { status: 200, records: () => records };
+  } catch (error) {
+    return {
+      status: 200,
+      records: () => {
+        throw error;
+      },
+    };
+  }
+}
+
+/**
+ * Waits until every request has answered or failed, then gives the answers or the first failure.
+ * Each answer is decoded as it arrives; what a decoding failure means is decided in order later.
+ */
+async function allAnswered(requests: readonly Promise<ApiResponse>[]): Promise<Answer[]> {
+  const settled = await Promise.allSettled(requests.map(decoded));
+  const answers: Answer[] = [];
   for (const result of settled) {
     if (result.status === 'rejected') throw result.reason;
     answers.push(result.value);

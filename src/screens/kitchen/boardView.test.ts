@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { KitchenItem } from '../../api/records.ts';
 import type { BoardSnapshot } from './boardState.ts';
-import { BoardViewModel, cardCountdowns } from './boardView.ts';
+import { BoardViewModel, cardCountdowns, sameRecord } from './boardView.ts';
 
 const T0 = new Date('2025-03-08T12:00:00+08:00').getTime();
+const NO_STATIONS: BoardSnapshot['stations'] = [];
 
 function snapshot(
   items: readonly KitchenItem[],
@@ -13,7 +14,7 @@ function snapshot(
 ): BoardSnapshot {
   return {
     items,
-    stations: [],
+    stations: NO_STATIONS,
     selectedStationId: station,
     loading: false,
     tabletMode: false,
@@ -54,6 +55,72 @@ describe('BoardViewModel', () => {
     vm.tabs(snapshot(items, more, T0));
     vm.tabs(snapshot(items, more, T0 - 1000));
     expect(vm.rebuilds).toBe(5);
+  });
+});
+
+describe('carrying unchanged cards over', () => {
+  it('keeps the entry of an unchanged order and the records of unchanged dishes across a reload', () => {
+    const load = (status2: string) => [
+      { id: '1', order_id: 'A', status: 'pending', dish_name: '面' },
+      { id: '2', order_id: 'B', status: 'pending', dish_name: '饭' },
+      { id: '3', order_id: 'B', status: status2, dish_name: '汤' },
+    ];
+    const vm = new BoardViewModel();
+    const first = vm.tabs(snapshot(load('pending'), new Map(), T0));
+    const again = vm.tabs(snapshot(load('pending'), new Map(), T0));
+    expect(again.pending[0]).toBe(first.pending[0]);
+    expect(again.pending[1]).toBe(first.pending[1]);
+    const changed = vm.tabs(snapshot(load('cooking'), new Map(), T0));
+    expect(changed.pending[0]).toBe(first.pending[0]);
+    const b = changed.cooking[0]!;
+    expect(b).not.toBe(first.pending[1]);
+    expect(b.items[0]).toBe(first.pending[1]!.items[0]);
+    expect(b.items[1]).toEqual({ id: '3', order_id: 'B', status: 'cooking', dish_name: '汤' });
+  });
+
+  it('compares records by their plain values', () => {
+    expect(sameRecord({ a: 1, b: 'x', c: null }, { a: 1, b: 'x', c: null })).toBe(true);
+    expect(sameRecord({ a: 1 }, { a: 1, b: 2 })).toBe(false);
+    expect(sameRecord({ a: 1, b: 2 }, { a: 1, c: 2 })).toBe(false);
+    expect(sameRecord({ a: { x: 1 } }, { a: { x: 1 } })).toBe(false);
+  });
+});
+
+describe('BoardViewModel.times', () => {
+  it('gives the same texts object until an age or a countdown changes', () => {
+    const items: KitchenItem[] = [
+      { id: 'p', order_id: 'A', status: 'pending', created_at: new Date(T0 - 90_000).toISOString() },
+      { id: 'q', order_id: 'B', status: 'pending', created_at: 'unreadable' },
+      { id: 'c', order_id: 'B', status: 'cancelled' },
+    ];
+    const seenAt = new Map([['c', new Date(T0)]]);
+    const vm = new BoardViewModel();
+    const first = vm.times('pending', snapshot(items, seenAt, T0));
+    expect(first.elapsed).toEqual(['1分钟前', '']);
+    expect(first.countdowns).toEqual(['', '30']);
+    expect(vm.times('pending', snapshot(items, seenAt, T0 + 400))).toBe(first);
+    const later = vm.times('pending', snapshot(items, seenAt, T0 + 1_000));
+    expect(later).not.toBe(first);
+    expect(later.countdowns).toEqual(['', '29']);
+    const noCancel = items.slice(0, 2);
+    const a = vm.times('pending', snapshot(noCancel, seenAt, T0));
+    expect(vm.times('pending', snapshot(noCancel, seenAt, T0 + 25_000))).toBe(a);
+    expect(vm.times('pending', snapshot(noCancel, seenAt, T0 + 35_000)).elapsed).toEqual(['2分钟前', '']);
+  });
+});
+
+describe('BoardViewModel.frame', () => {
+  it('hands out the same frame for a repaint that changes nothing shown', () => {
+    const items: KitchenItem[] = [
+      { id: '1', order_id: 'A', status: 'pending', created_at: new Date(T0).toISOString() },
+    ];
+    const vm = new BoardViewModel();
+    const first = vm.frame(snapshot(items, new Map(), T0));
+    expect(vm.frame(snapshot(items, new Map(), T0 + 30_000))).toBe(first);
+    const aged = vm.frame(snapshot(items, new Map(), T0 + 60_000));
+    expect(aged).not.toBe(first);
+    expect(aged.times.elapsed).toEqual(['1分钟前']);
+    expect(vm.frame(snapshot(items, new Map(), T0 + 60_000, 'hot')).tabs.pending).toEqual([]);
   });
 });
 

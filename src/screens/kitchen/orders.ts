@@ -81,6 +81,21 @@ export function parseIsoMicros(text: string): number | undefined {
   return millis * 1000 + micros;
 }
 
+const parsed = new Map<string, number | undefined>();
+const PARSE_CACHE_LIMIT = 20_000;
+
+/**
+ * `parseIsoMicros` remembering its answers: the dishes of an order share their creation time and
+ * every load brings the same texts again. The memory is dropped whole when it gets large.
+ */
+export function cachedIsoMicros(text: string): number | undefined {
+  if (parsed.has(text)) return parsed.get(text);
+  const micros = parseIsoMicros(text);
+  if (parsed.size >= PARSE_CACHE_LIMIT) parsed.clear();
+  parsed.set(text, micros);
+  return micros;
+}
+
 /** Epoch microseconds of a Date. */
 export const dateMicros = (date: Date): number => date.getTime() * 1000;
 
@@ -95,7 +110,7 @@ export function earliest(items: readonly KitchenItem[]): number | undefined {
   for (const item of items) {
     const created = Item.createdAt(item);
     if (created === undefined || created === '') continue;
-    const at = parseIsoMicros(created);
+    const at = cachedIsoMicros(created);
     if (at !== undefined && (best === undefined || at < best)) best = at;
   }
   return best;

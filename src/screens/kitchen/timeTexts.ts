@@ -15,9 +15,13 @@ export function _formatTime(createdAt: string | undefined): string {
 /** Age of the order: "刚刚", minutes below an hour, else whole hours (no larger unit). */
 export function _elapsed(createdAt: string | undefined, now: Date): string {
   if (createdAt === undefined) return '';
-  const micros = parseIsoMicros(createdAt);
-  if (micros === undefined) return '';
-  const d = dateMicros(now) - micros;
+  return elapsedSince(parseIsoMicros(createdAt), now);
+}
+
+/** `_elapsed` for an already parsed creation instant (epoch microseconds); empty when unknown. */
+export function elapsedSince(createdMicros: number | undefined, now: Date): string {
+  if (createdMicros === undefined) return '';
+  const d = dateMicros(now) - createdMicros;
   const minutes = Math.trunc(d / 60_000_000);
   if (minutes < 1) return '刚刚';
   if (minutes < 60) return `${minutes}分钟前`;
