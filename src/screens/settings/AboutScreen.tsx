@@ -1,12 +1,12 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
-import { AppBar, Box, Divider, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Box, Divider, Typography } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { buildConfig } from '../../config.ts';
 import { useRoute } from '../../navigation/RootNavigator.tsx';
 import { platform } from '../../platform/index.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
 import { AboutScreenState } from './aboutState.ts';
+import { PageTitleBar } from './PageTitleBar.tsx';
 
 export const PRODUCT_NAME = 'QEL灶前宝';
 export const COMPANY_NAME = '岚屿米诺商贸有限责任公司';
@@ -73,23 +73,7 @@ export function AboutScreen() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: KdsColors.page }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Tooltip title="Back">
-            <IconButton
-              edge="start"
-              aria-label="Back"
-              onClick={() => close()}
-              sx={{ color: '#FFFFFF', mr: 1 }}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>
-            关于
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTitleBar title="关于" onBack={() => close()} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box
           sx={{ maxWidth: 720, mx: 'auto', px: 3, py: 4, display: 'flex', flexDirection: 'column', gap: 1.5 }}

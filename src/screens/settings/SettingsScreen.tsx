@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DateRangeIcon from '@mui/icons-material/DateRange';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -13,7 +12,6 @@ import SettingsVoiceIcon from '@mui/icons-material/SettingsVoice';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
 import {
-  AppBar,
   Box,
   Button,
   Dialog,
@@ -22,7 +20,6 @@ import {
   DialogContentText,
   DialogTitle,
   Divider,
-  IconButton,
   ListItem,
   ListItemButton,
   ListItemIcon,
@@ -31,8 +28,6 @@ import {
   Snackbar,
   SnackbarContent,
   Switch,
-  Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { type ReactNode, useEffect, useId, useState, useSyncExternalStore } from 'react';
@@ -42,6 +37,7 @@ import { useRoute } from '../../navigation/RootNavigator.tsx';
 import { platform } from '../../platform/index.ts';
 import { sharedPrinterService } from '../../services/printerService.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
+import { PageTitleBar } from './PageTitleBar.tsx';
 import { PrinterSettingsDialog } from './PrinterSettingsDialog.tsx';
 import { StationDialog, TimeFilterDialog, TtsEngineDialog } from './SelectionDialogs.tsx';
 import { printerSubtitle, stationSubtitle, timeFilterSubtitle, ttsEngineSubtitle } from './settingsRows.ts';
@@ -236,23 +232,7 @@ export function SettingsScreen() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: KdsColors.page }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Tooltip title="Back">
-            <IconButton
-              edge="start"
-              aria-label="Back"
-              onClick={() => close()}
-              sx={{ color: '#FFFFFF', mr: 1 }}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>
-            设置
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTitleBar title="设置" onBack={() => close()} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: 840, mx: 'auto' }}>
           <AccountSection
