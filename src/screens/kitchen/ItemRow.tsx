@@ -2,7 +2,8 @@ import { memo, useState } from 'react';
 import { Item, type KitchenItem } from '../../api/records.ts';
 import { serviceOrigin } from '../../config.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
-import { _actionLabel, dishImageUrl } from './cardLabels.ts';
+import { useBoardClock } from './boardClock.tsx';
+import { _actionLabel, dishImageUrl, remainingSeconds } from './cardLabels.ts';
 import { Icon } from './icons.tsx';
 import { CANCELLED_WINDOW_SECONDS, statusColor } from './orders.ts';
 
@@ -44,8 +45,6 @@ export function DishThumbnail(props: { imageUrl: string | undefined; side: numbe
 export interface ItemRowProps {
   item: KitchenItem;
   compact: boolean;
-  /** Seconds left for a cancelled dish (0 to 30); ignored for other statuses. */
-  remaining: number;
   onFinish: (id: string | undefined) => void;
   onShowDetail: (item: KitchenItem) => void;
 }
@@ -61,7 +60,6 @@ export const ItemRow = memo(function ItemRow(props: ItemRowProps) {
   const note = Item.note(item);
   const acceptedBy = Item.acceptedByName(item);
   const completedBy = Item.completedByName(item);
-  const remaining = cancelled ? props.remaining : 0;
 
   return (
     <div
@@ -91,12 +89,7 @@ export const ItemRow = memo(function ItemRow(props: ItemRowProps) {
         </div>
         {note !== undefined && note !== '' ? <div className="kb-note">备注: {note}</div> : null}
         {compact ? null : (
-          <FullRowLine
-            status={status}
-            acceptedBy={acceptedBy}
-            completedBy={completedBy}
-            remaining={remaining}
-          />
+          <FullRowLine item={item} status={status} acceptedBy={acceptedBy} completedBy={completedBy} />
         )}
       </div>
       {compact ? (
@@ -109,12 +102,12 @@ export const ItemRow = memo(function ItemRow(props: ItemRowProps) {
 });
 
 function FullRowLine(props: {
+  item: KitchenItem;
   status: string;
   acceptedBy: string | undefined;
   completedBy: string | undefined;
-  remaining: number;
 }) {
-  const { status, acceptedBy, completedBy, remaining } = props;
+  const { status, acceptedBy, completedBy } = props;
   if (status === 'cooking' && acceptedBy !== undefined) {
     return (
       <div className="kb-by" style={{ color: KdsColors.accept }}>
@@ -130,30 +123,34 @@ function FullRowLine(props: {
       </div>
     );
   }
-  if (status === 'cancelled') {
-    return (
-      <div className="kb-countdown">
-        <span className="kb-countdown-text">
-          <Icon name="cancel" size={16} />
-          已退菜 · {remaining}s 后消失
-        </span>
-        <span className="kb-countdown-bar">
-          <span
-            className="kb-bar"
-            role="progressbar"
-            aria-label="退菜倒计时"
-            aria-valuemin={0}
-            aria-valuemax={CANCELLED_WINDOW_SECONDS}
-            aria-valuenow={remaining}
-          >
-            <span style={{ width: `${(remaining / CANCELLED_WINDOW_SECONDS) * 100}%` }} />
-          </span>
-          <span>{remaining}s</span>
-        </span>
-      </div>
-    );
-  }
+  if (status === 'cancelled') return <CancelCountdown item={props.item} />;
   return null;
+}
+
+/** The cancelled dish's countdown line; repaints by itself once a second. */
+function CancelCountdown(props: { item: KitchenItem }) {
+  const remaining = useBoardClock((now, seenAt) => remainingSeconds(props.item, seenAt, now));
+  return (
+    <div className="kb-countdown">
+      <span className="kb-countdown-text">
+        <Icon name="cancel" size={16} />
+        已退菜 · {remaining}s 后消失
+      </span>
+      <span className="kb-countdown-bar">
+        <span
+          className="kb-bar"
+          role="progressbar"
+          aria-label="退菜倒计时"
+          aria-valuemin={0}
+          aria-valuemax={CANCELLED_WINDOW_SECONDS}
+          aria-valuenow={remaining}
+        >
+          <span style={{ width: `${(remaining / CANCELLED_WINDOW_SECONDS) * 100}%` }} />
+        </span>
+        <span>{remaining}s</span>
+      </span>
+    </div>
+  );
 }
 
 function FullRowEnd(props: { status: string; onFinish: () => void }) {

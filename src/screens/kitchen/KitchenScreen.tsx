@@ -4,7 +4,16 @@ import ScreenLockLandscapeIcon from '@mui/icons-material/ScreenLockLandscape';
 import ScreenRotationIcon from '@mui/icons-material/ScreenRotation';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, CircularProgress, IconButton, Tab, Tabs, Toolbar, Tooltip, Typography } from '@mui/material';
-import { memo, type TouchEvent, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  type TouchEvent,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { KdsApiClient } from '../../api/client.ts';
 import type { KitchenItem } from '../../api/records.ts';
 import { useRoute } from '../../navigation/RootNavigator.tsx';
@@ -12,6 +21,7 @@ import { platform } from '../../platform/index.ts';
 import { sharedPrinterService } from '../../services/printerService.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
 import { checkAndPromptUpdate } from '../../utils/appUpdate.ts';
+import { type BoardClock, BoardClockContext } from './boardClock.tsx';
 import { BoardSpeech } from './boardSpeech.ts';
 import { KitchenBoardState } from './boardState.ts';
 import { BoardViewModel } from './boardView.ts';
@@ -68,6 +78,14 @@ function KitchenBoard({ board }: { board: KitchenBoardState }) {
   const getFrame = useCallback(() => view.frame(board.getSnapshot()), [view, board]);
   const snap = useSyncExternalStore(board.subscribe, getFrame);
   const wide = isWideLayout(snap.tabletMode, useShorterSide());
+  const clock = useMemo<BoardClock>(
+    () => ({
+      subscribe: board.subscribe,
+      now: () => board.getSnapshot().now,
+      cancelledSeenAt: board._cancelledSeenAt,
+    }),
+    [board],
+  );
   const tabs = snap.tabs;
   const [detail, setDetail] = useState<KitchenItem | undefined>(undefined);
 
@@ -104,57 +122,58 @@ function KitchenBoard({ board }: { board: KitchenBoardState }) {
 
   const status = snap.status;
   return (
-    <div className="kb-screen">
-      <TitleBar
-        board={board}
-        wide={wide}
-        tabletMode={snap.tabletMode}
-        stations={snap.stations}
-        selectedStationId={snap.selectedStationId}
-        onSelectStation={onSelectStation}
-      />
-      {wide ? (
-        <StationChips
+    <BoardClockContext.Provider value={clock}>
+      <div className="kb-screen">
+        <TitleBar
+          board={board}
+          wide={wide}
+          tabletMode={snap.tabletMode}
           stations={snap.stations}
           selectedStationId={snap.selectedStationId}
-          onSelect={onSelectStation}
+          onSelectStation={onSelectStation}
         />
-      ) : null}
-      <StatusTabs
-        tabIndex={snap.tabIndex}
-        pending={tabs.pending.length}
-        cooking={tabs.cooking.length}
-        done={tabs.done.length}
-        onSelect={onSelectTab}
-      />
-      <div
-        className="kb-pages"
-        role="tabpanel"
-        id={`kb-page-${status}`}
-        aria-labelledby={`kb-tab-${status}`}
-        onTouchStart={onTouchStart}
-        onTouchEnd={onTouchEnd}
-      >
-        {snap.loading ? (
-          <div className="kb-center">
-            <CircularProgress aria-label="加载中" sx={{ color: KdsColors.accent }} />
-          </div>
-        ) : (
-          <OrderList
-            key={status}
-            status={status}
-            entries={tabs[status]}
-            times={snap.times}
-            isGrid={wide}
-            onRefresh={onRefresh}
-            onAccept={onAccept}
-            onFinish={onFinish}
-            onShowDetail={onShowDetail}
+        {wide ? (
+          <StationChips
+            stations={snap.stations}
+            selectedStationId={snap.selectedStationId}
+            onSelect={onSelectStation}
           />
-        )}
+        ) : null}
+        <StatusTabs
+          tabIndex={snap.tabIndex}
+          pending={tabs.pending.length}
+          cooking={tabs.cooking.length}
+          done={tabs.done.length}
+          onSelect={onSelectTab}
+        />
+        <div
+          className="kb-pages"
+          role="tabpanel"
+          id={`kb-page-${status}`}
+          aria-labelledby={`kb-tab-${status}`}
+          onTouchStart={onTouchStart}
+          onTouchEnd={onTouchEnd}
+        >
+          {snap.loading ? (
+            <div className="kb-center">
+              <CircularProgress aria-label="加载中" sx={{ color: KdsColors.accent }} />
+            </div>
+          ) : (
+            <OrderList
+              key={status}
+              status={status}
+              entries={tabs[status]}
+              isGrid={wide}
+              onRefresh={onRefresh}
+              onAccept={onAccept}
+              onFinish={onFinish}
+              onShowDetail={onShowDetail}
+            />
+          )}
+        </div>
+        <ItemDetailSheet item={detail} onClose={onCloseDetail} onUpdateStatus={onUpdateStatus} />
       </div>
-      <ItemDetailSheet item={detail} onClose={onCloseDetail} onUpdateStatus={onUpdateStatus} />
-    </div>
+    </BoardClockContext.Provider>
   );
 }
 

@@ -2,24 +2,29 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KitchenItem } from '../../api/records.ts';
+import { type BoardClock, BoardClockContext } from './boardClock.tsx';
 import { ItemRow } from './ItemRow.tsx';
 import { OrderCard } from './OrderCard.tsx';
 import type { OrderEntry, TabStatus } from './orders.ts';
 
 afterEach(cleanup);
 
-function card(items: KitchenItem[], status: TabStatus, isGrid = false, countdowns = '') {
+const NOW = new Date('2024-03-05T01:12:00Z');
+
+/** A board clock standing at NOW, with dish "x" first seen cancelled 12.7 s before. */
+const clock: BoardClock = {
+  subscribe: () => () => {},
+  now: () => NOW,
+  cancelledSeenAt: new Map([['x', new Date(NOW.getTime() - 12_700)]]),
+};
+
+function card(items: KitchenItem[], status: TabStatus, isGrid = false) {
   const handlers = { onAccept: vi.fn(), onFinish: vi.fn(), onShowDetail: vi.fn() };
   const entry: OrderEntry = { orderId: 'o1', items, earliestAt: undefined };
   const { container } = render(
-    <OrderCard
-      entry={entry}
-      status={status}
-      isGrid={isGrid}
-      elapsed="5分钟前"
-      countdowns={countdowns}
-      {...handlers}
-    />,
+    <BoardClockContext.Provider value={clock}>
+      <OrderCard entry={entry} status={status} isGrid={isGrid} {...handlers} />
+    </BoardClockContext.Provider>,
   );
   return { ...handlers, container };
 }
@@ -54,7 +59,7 @@ describe('order card', () => {
   ];
 
   it('shows label, dish count, time, age, waiter, zone and note, and accepts all pending dishes', () => {
-    const h = card(order, 'pending', false, '18');
+    const h = card(order, 'pending');
     const text = h.container.textContent!;
     for (const part of ['A区-5号桌', '4 道菜', '03-05 09:07', '5分钟前', '王强', '📝 不要辣'])
       expect(text).toContain(part);
@@ -63,7 +68,7 @@ describe('order card', () => {
   });
 
   it('full rows: quantity cut to whole, "完成" finishes a cooking dish, pending has no action, countdown on cancelled', () => {
-    const h = card(order, 'cooking', false, '18');
+    const h = card(order, 'cooking');
     expect(screen.queryByRole('button', { name: /接单/ })).toBeNull();
     const pending = row(h.container, 'p');
     expect(pending.textContent).toContain('×2');
@@ -80,7 +85,7 @@ describe('order card', () => {
   });
 
   it('compact rows: tags open the detail sheet, cancelled dishes have no countdown, short accept label', () => {
-    const h = card(order, 'pending', true, '18');
+    const h = card(order, 'pending', true);
     fireEvent.click(within(row(h.container, 'p')).getByRole('button', { name: '待接单' }));
     expect(h.onShowDetail).toHaveBeenCalledWith(order[0]);
     expect(within(row(h.container, 'c')).getByRole('button', { name: '制作中' })).toBeTruthy();
@@ -115,8 +120,7 @@ describe('order card', () => {
 
 describe('dish picture', () => {
   const renderRow = (item: KitchenItem) =>
-    render(<ItemRow item={item} compact={false} remaining={0} onFinish={vi.fn()} onShowDetail={vi.fn()} />)
-      .container;
+    render(<ItemRow item={item} compact={false} onFinish={vi.fn()} onShowDetail={vi.fn()} />).container;
 
   it('loads absolute addresses as they are and paths from the service origin; none leaves no room', () => {
     expect(

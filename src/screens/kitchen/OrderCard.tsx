@@ -1,22 +1,26 @@
 import { memo } from 'react';
 import { Item, type KitchenItem } from '../../api/records.ts';
+import { useBoardClock } from './boardClock.tsx';
 import { dishCount, pendingCount, shownZone, tableLabel } from './cardLabels.ts';
 import { ItemRow } from './ItemRow.tsx';
 import { Icon } from './icons.tsx';
-import type { OrderEntry, TabStatus } from './orders.ts';
-import { _formatTime } from './timeTexts.ts';
+import { cachedIsoMicros, type OrderEntry, type TabStatus } from './orders.ts';
+import { _formatTime, elapsedSince } from './timeTexts.ts';
 
 export interface OrderCardProps {
   entry: OrderEntry;
   status: TabStatus;
   isGrid: boolean;
-  /** The order's age text (`_elapsed`), computed at this repaint. */
-  elapsed: string;
-  /** Remaining seconds of the cancelled dishes in row order, "18,30" (see cardCountdowns). */
-  countdowns: string;
   onAccept: (items: readonly KitchenItem[]) => void;
   onFinish: (id: string | undefined) => void;
   onShowDetail: (item: KitchenItem) => void;
+}
+
+/** The order's age (`_elapsed`); repaints by itself when the text changes. */
+function OrderAge(props: { createdAt: string | undefined }) {
+  const micros = props.createdAt === undefined ? undefined : cachedIsoMicros(props.createdAt);
+  const text = useBoardClock((now) => elapsedSince(micros, now));
+  return <span className="kb-age">{text}</span>;
 }
 
 /** One order (`_orderCard`): header, dish rows and, on the waiting tab, the accept-all button. */
@@ -28,8 +32,6 @@ export const OrderCard = memo(function OrderCard(props: OrderCardProps) {
   const zone = shownZone(first);
   const orderNote = Item.orderNote(first);
   const pending = pendingCount(items);
-  const remaining = props.countdowns === '' ? [] : props.countdowns.split(',').map(Number);
-  let cancelledIndex = 0;
 
   return (
     <article className={isGrid ? 'kb-card kb-compact' : 'kb-card'} data-order-id={entry.orderId}>
@@ -39,7 +41,7 @@ export const OrderCard = memo(function OrderCard(props: OrderCardProps) {
           <span className="kb-head-right">
             <span className="kb-count">{dishCount(items)} 道菜</span>
             <span className="kb-time">{_formatTime(Item.createdAt(first))}</span>
-            <span className="kb-age">{props.elapsed}</span>
+            <OrderAge createdAt={Item.createdAt(first)} />
           </span>
         </div>
         {waiter !== '' || zone !== '' ? (
@@ -62,21 +64,17 @@ export const OrderCard = memo(function OrderCard(props: OrderCardProps) {
         {orderNote !== '' ? <div className="kb-order-note">📝 {orderNote}</div> : null}
       </header>
       <div className="kb-rows">
-        {items.map((item, index) => {
-          const left = Item.status(item) === 'cancelled' ? (remaining[cancelledIndex++] ?? 0) : 0;
-          return (
-            <ItemRow
-              // Rows of one order keep their place; the id alone may repeat or be missing.
-              // biome-ignore lint/suspicious/noArrayIndexKey: see above
-              key={`${index}:${Item.id(item) ?? ''}`}
-              item={item}
-              compact={isGrid}
-              remaining={left}
-              onFinish={props.onFinish}
-              onShowDetail={props.onShowDetail}
-            />
-          );
-        })}
+        {items.map((item, index) => (
+          <ItemRow
+            // Rows of one order keep their place; the id alone may repeat or be missing.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            key={`${index}:${Item.id(item) ?? ''}`}
+            item={item}
+            compact={isGrid}
+            onFinish={props.onFinish}
+            onShowDetail={props.onShowDetail}
+          />
+        ))}
       </div>
       {props.status === 'pending' && pending > 0 ? (
         <button type="button" className="kb-accept" onClick={() => props.onAccept(items)}>

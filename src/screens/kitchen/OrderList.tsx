@@ -4,7 +4,6 @@ import { CircularProgress } from '@mui/material';
 import { memo, type TouchEvent, useEffect, useRef, useState } from 'react';
 import type { KitchenItem } from '../../api/records.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
-import type { CardTimes } from './boardView.ts';
 import { PULL_TRIGGER, PullGesture } from './gestures.ts';
 import { OrderCard } from './OrderCard.tsx';
 import type { OrderEntry, TabStatus } from './orders.ts';
@@ -18,8 +17,6 @@ export const EMPTY_TEXTS: Record<TabStatus, string> = {
 export interface OrderListProps {
   status: TabStatus;
   entries: readonly OrderEntry[];
-  /** The cards' time texts; a new object only when one of them changed. */
-  times: CardTimes;
   isGrid: boolean;
   onRefresh: () => Promise<void>;
   onAccept: (items: readonly KitchenItem[]) => void;
@@ -38,24 +35,17 @@ export const OrderList = memo(function OrderList(props: OrderListProps) {
       </div>
     );
   }
-  const { times } = props;
-  const cards = props.entries.map((entry, index) => {
-    // The texts belong to these entries unless the lists changed in between (then recomputed next).
-    const current = times.entries === props.entries;
-    return (
-      <OrderCard
-        key={entry.orderId}
-        entry={entry}
-        status={props.status}
-        isGrid={props.isGrid}
-        elapsed={current ? (times.elapsed[index] ?? '') : ''}
-        countdowns={current ? (times.countdowns[index] ?? '') : ''}
-        onAccept={props.onAccept}
-        onFinish={props.onFinish}
-        onShowDetail={props.onShowDetail}
-      />
-    );
-  });
+  const cards = props.entries.map((entry) => (
+    <OrderCard
+      key={entry.orderId}
+      entry={entry}
+      status={props.status}
+      isGrid={props.isGrid}
+      onAccept={props.onAccept}
+      onFinish={props.onFinish}
+      onShowDetail={props.onShowDetail}
+    />
+  ));
   if (props.isGrid) {
     return (
       <div className="kb-scroll">

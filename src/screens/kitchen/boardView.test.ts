@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { KitchenItem } from '../../api/records.ts';
 import type { BoardSnapshot } from './boardState.ts';
-import { BoardViewModel, cardCountdowns, sameRecord } from './boardView.ts';
+import { BoardViewModel, sameRecord } from './boardView.ts';
 
 const T0 = new Date('2025-03-08T12:00:00+08:00').getTime();
 const NO_STATIONS: BoardSnapshot['stations'] = [];
@@ -86,58 +86,20 @@ describe('carrying unchanged cards over', () => {
   });
 });
 
-describe('BoardViewModel.times', () => {
-  it('gives the same texts object until an age or a countdown changes', () => {
-    const items: KitchenItem[] = [
-      { id: 'p', order_id: 'A', status: 'pending', created_at: new Date(T0 - 90_000).toISOString() },
-      { id: 'q', order_id: 'B', status: 'pending', created_at: 'unreadable' },
-      { id: 'c', order_id: 'B', status: 'cancelled' },
-    ];
-    const seenAt = new Map([['c', new Date(T0)]]);
-    const vm = new BoardViewModel();
-    const first = vm.times('pending', snapshot(items, seenAt, T0));
-    expect(first.elapsed).toEqual(['1分钟前', '']);
-    expect(first.countdowns).toEqual(['', '30']);
-    expect(vm.times('pending', snapshot(items, seenAt, T0 + 400))).toBe(first);
-    const later = vm.times('pending', snapshot(items, seenAt, T0 + 1_000));
-    expect(later).not.toBe(first);
-    expect(later.countdowns).toEqual(['', '29']);
-    const noCancel = items.slice(0, 2);
-    const a = vm.times('pending', snapshot(noCancel, seenAt, T0));
-    expect(vm.times('pending', snapshot(noCancel, seenAt, T0 + 25_000))).toBe(a);
-    expect(vm.times('pending', snapshot(noCancel, seenAt, T0 + 35_000)).elapsed).toEqual(['2分钟前', '']);
-  });
-});
-
 describe('BoardViewModel.frame', () => {
   it('hands out the same frame for a repaint that changes nothing shown', () => {
     const items: KitchenItem[] = [
       { id: '1', order_id: 'A', status: 'pending', created_at: new Date(T0).toISOString() },
+      { id: 'c', order_id: 'B', status: 'cancelled' },
     ];
+    const seenAt = new Map([['c', new Date(T0)]]);
     const vm = new BoardViewModel();
-    const first = vm.frame(snapshot(items, new Map(), T0));
-    expect(vm.frame(snapshot(items, new Map(), T0 + 30_000))).toBe(first);
-    const aged = vm.frame(snapshot(items, new Map(), T0 + 60_000));
-    expect(aged).not.toBe(first);
-    expect(aged.times.elapsed).toEqual(['1分钟前']);
-    expect(vm.frame(snapshot(items, new Map(), T0 + 60_000, 'hot')).tabs.pending).toEqual([]);
-  });
-});
-
-describe('cardCountdowns', () => {
-  it("lists the cancelled dishes' remaining seconds in row order and changes only each whole second", () => {
-    const card: KitchenItem[] = [
-      { id: 'c', status: 'cancelled' },
-      { id: 'a', status: 'cooking' },
-      { id: 'd', status: 'cancelled' },
-    ];
-    const seenAt = new Map([
-      ['c', new Date(T0)],
-      ['d', new Date(T0 - 10_000)],
-    ]);
-    expect(cardCountdowns(card, seenAt, new Date(T0))).toBe('30,20');
-    expect(cardCountdowns(card, seenAt, new Date(T0 + 400))).toBe('30,20');
-    expect(cardCountdowns(card, seenAt, new Date(T0 + 12_700))).toBe('18,8');
-    expect(cardCountdowns([{ id: 'x' }], seenAt, new Date(T0))).toBe('');
+    const first = vm.frame(snapshot(items, seenAt, T0));
+    expect(vm.frame(snapshot(items, seenAt, T0 + 29_000))).toBe(first);
+    const expired = vm.frame(snapshot(items, seenAt, T0 + 30_000));
+    expect(expired).not.toBe(first);
+    expect(expired.tabs.done).toEqual([]);
+    expect(vm.frame(snapshot(items, seenAt, T0 + 90_000))).toBe(expired);
+    expect(vm.frame(snapshot(items, seenAt, T0 + 90_000, 'hot')).tabs.pending).toEqual([]);
   });
 });

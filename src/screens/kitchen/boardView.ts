@@ -1,53 +1,21 @@
 /**
  * What the board view shows, computed smartly: the three tab lists are regrouped only when the
  * items, the station or the cancelled clocks changed, or when a shown cancelled dish reaches the
- * end of its window; the once-a-second repaint otherwise reuses them and recomputes only the
- * texts that depend on the time (ages and countdowns).
+ * end of its window; the once-a-second repaint otherwise reuses them, and only the texts that
+ * depend on the time (ages and countdowns, see boardClock.tsx) follow the clock.
  */
 import { Item, type KitchenItem } from '../../api/records.ts';
 import type { BoardSnapshot } from './boardState.ts';
-import { remainingSeconds } from './cardLabels.ts';
 import {
   _ordersGrouped,
-  type CancelledSeenAt,
-  cachedIsoMicros,
   nextCancelledExpiry,
   type OrderEntry,
   TAB_STATUSES,
   type TabStatus,
   tabEntries,
 } from './orders.ts';
-import { elapsedSince } from './timeTexts.ts';
 
 export type TabLists = Readonly<Record<TabStatus, readonly OrderEntry[]>>;
-
-/** The time texts of one tab's cards, in card order; a new object only when a text changed. */
-export interface CardTimes {
-  readonly entries: readonly OrderEntry[];
-  /** Each card's age text (`_elapsed` of its first dish). */
-  readonly elapsed: readonly string[];
-  /** Each card's cancelled countdowns (see cardCountdowns). */
-  readonly countdowns: readonly string[];
-  readonly key: string;
-}
-
-/** Per card, what its time texts are computed from, read once per regrouping. */
-interface ClockSource {
-  created: (number | undefined)[];
-  cancelled: KitchenItem[][];
-}
-
-function clockSource(entries: readonly OrderEntry[]): ClockSource {
-  const created: (number | undefined)[] = [];
-  const cancelled: KitchenItem[][] = [];
-  for (const entry of entries) {
-    const first = entry.items[0];
-    const text = first === undefined ? undefined : Item.createdAt(first);
-    created.push(text === undefined ? undefined : cachedIsoMicros(text));
-    cancelled.push(entry.items.filter((item) => Item.status(item) === 'cancelled'));
-  }
-  return { created, cancelled };
-}
 
 /** Two records with the same keys and the same plain values (nested values count as different). */
 export function sameRecord(a: KitchenItem, b: KitchenItem): boolean {
@@ -116,8 +84,6 @@ export interface BoardFrame {
   readonly tabIndex: number;
   readonly status: TabStatus;
   readonly tabs: TabLists;
-  /** Time texts of the shown tab's cards. */
-  readonly times: CardTimes;
 }
 
 export class BoardViewModel {
@@ -127,8 +93,6 @@ export class BoardViewModel {
   private _computedAt = 0;
   private _validUntil = 0;
   private _tabs: TabLists = { pending: [], cooking: [], done: [] };
-  private _sources: Partial<Record<TabStatus, ClockSource>> = {};
-  private _times: Partial<Record<TabStatus, CardTimes>> = {};
   private _frameOf: BoardSnapshot | undefined;
   private _frame: BoardFrame | undefined;
   /** How many times the lists were rebuilt (for tests and measurements). */
@@ -154,7 +118,6 @@ export class BoardViewModel {
       );
       carryOver(tabs, this._tabs);
       this._tabs = tabs;
-      this._sources = {};
       this.rebuilds++;
     }
     return this._tabs;
@@ -168,7 +131,6 @@ export class BoardViewModel {
     if (this._frameOf === snapshot && this._frame !== undefined) return this._frame;
     const status = TAB_STATUSES[snapshot.tabIndex] ?? 'pending';
     const tabs = this.tabs(snapshot);
-    const times = this.times(status, snapshot);
     const last = this._frame;
     this._frameOf = snapshot;
     if (
@@ -178,8 +140,7 @@ export class BoardViewModel {
       last.loading === snapshot.loading &&
       last.tabletMode === snapshot.tabletMode &&
       last.tabIndex === snapshot.tabIndex &&
-      last.tabs === tabs &&
-      last.times === times
+      last.tabs === tabs
     ) {
       return last;
     }
@@ -191,47 +152,7 @@ export class BoardViewModel {
       tabIndex: snapshot.tabIndex,
       status,
       tabs,
-      times,
     };
     return this._frame;
   }
-
-  /**
-   * The time texts of one tab's cards at this repaint. The same object as before while none of
-   * them changed, so the tab page repaints only when a card's age or countdown moved on.
-   */
-  times(status: TabStatus, snapshot: BoardSnapshot): CardTimes {
-    const entries = this.tabs(snapshot)[status];
-    let source = this._sources[status];
-    if (source === undefined) {
-      source = clockSource(entries);
-      this._sources[status] = source;
-    }
-    const elapsed: string[] = [];
-    const countdowns: string[] = [];
-    for (let i = 0; i < entries.length; i++) {
-      elapsed.push(elapsedSince(source.created[i], snapshot.now));
-      countdowns.push(cardCountdowns(source.cancelled[i]!, snapshot.cancelledSeenAt, snapshot.now));
-    }
-    const key = `${elapsed.join('|')}#${countdowns.join('|')}`;
-    const previous = this._times[status];
-    if (previous !== undefined && previous.entries === entries && previous.key === key) return previous;
-    const times: CardTimes = { entries, elapsed, countdowns, key };
-    this._times[status] = times;
-    return times;
-  }
-}
-
-/**
- * The countdowns of a card's cancelled dishes as one text ("18,30"), in row order. With the age
- * text this is all of a card that changes by itself; the card repaints when either changes.
- */
-export function cardCountdowns(items: readonly KitchenItem[], seenAt: CancelledSeenAt, now: Date): string {
-  let text = '';
-  for (const item of items) {
-    if (Item.status(item) !== 'cancelled') continue;
-    text +=
-      text === '' ? String(remainingSeconds(item, seenAt, now)) : `,${remainingSeconds(item, seenAt, now)}`;
-  }
-  return text;
 }
