@@ -3,8 +3,9 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import ScreenLockLandscapeIcon from '@mui/icons-material/ScreenLockLandscape';
 import ScreenRotationIcon from '@mui/icons-material/ScreenRotation';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { AppBar, CircularProgress, IconButton, Tab, Tabs, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import {
+  type KeyboardEvent,
   memo,
   type TouchEvent,
   useCallback,
@@ -177,7 +178,10 @@ function KitchenBoard({ board }: { board: KitchenBoardState }) {
   );
 }
 
-/** The three status tabs, each with its number of orders. */
+/**
+ * The three status tabs, each with its number of orders. Plain buttons with the tab roles: a
+ * count that changes repaints two text nodes and measures nothing.
+ */
 const StatusTabs = memo(function StatusTabs(props: {
   tabIndex: number;
   pending: number;
@@ -185,30 +189,35 @@ const StatusTabs = memo(function StatusTabs(props: {
   done: number;
   onSelect: (index: number) => void;
 }) {
+  const onKeyDown = (event: KeyboardEvent) => {
+    const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0) return;
+    event.preventDefault();
+    const next = (props.tabIndex + step + TAB_STATUSES.length) % TAB_STATUSES.length;
+    props.onSelect(next);
+    document.getElementById(`kb-tab-${TAB_STATUSES[next]}`)?.focus();
+  };
   return (
-    <Tabs
-      value={props.tabIndex}
-      onChange={(_e, index: number) => props.onSelect(index)}
-      variant="fullWidth"
-      aria-label="订单状态"
-      sx={{
-        flexShrink: 0,
-        minHeight: 48,
-        borderBottom: '1px solid #333333',
-        '& .MuiTabs-indicator': { backgroundColor: KdsColors.accent, height: 3 },
-        '& .MuiTab-root': { color: KdsColors.grey, fontSize: 16, fontWeight: 600, minHeight: 48 },
-        '& .MuiTab-root.Mui-selected': { color: KdsColors.accent },
-      }}
-    >
-      {TAB_STATUSES.map((tab) => (
-        <Tab
-          key={tab}
-          id={`kb-tab-${tab}`}
-          aria-controls={`kb-page-${tab}`}
-          label={<TabLabel label={TAB_LABELS[tab]} count={props[tab]} color={_statusColors[tab]!} />}
-        />
-      ))}
-    </Tabs>
+    <div className="kb-tabs" role="tablist" aria-label="订单状态" onKeyDown={onKeyDown}>
+      {TAB_STATUSES.map((tab, index) => {
+        const selected = index === props.tabIndex;
+        return (
+          <button
+            key={tab}
+            type="button"
+            role="tab"
+            className="kb-tab"
+            id={`kb-tab-${tab}`}
+            aria-selected={selected}
+            aria-controls={`kb-page-${tab}`}
+            tabIndex={selected ? 0 : -1}
+            onClick={() => props.onSelect(index)}
+          >
+            <TabLabel label={TAB_LABELS[tab]} count={props[tab]} color={_statusColors[tab]!} />
+          </button>
+        );
+      })}
+    </div>
   );
 });
 

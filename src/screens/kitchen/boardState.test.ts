@@ -274,6 +274,25 @@ describe('load cycle answers', () => {
     else expect(lines.some((l) => l.startsWith('[E][KDS] 加载失败 | '))).toBe(true);
   });
 
+  it('keeps the records of a list whose answer did not change, and decodes a changed one', async () => {
+    const t = setup();
+    const load = async (n: number, cooking: unknown[]) => {
+      void t.board._loadAll();
+      await flush();
+      t.api.answer(n, { pending: [pending('1')], cooking });
+      await flush();
+    };
+    await load(0, [{ id: '2', order_id: 'a', status: 'cooking' }]);
+    const [p1, c1] = t.board._items;
+    await load(1, [{ id: '2', order_id: 'a', status: 'cooking' }]);
+    expect(t.board._items[0]).toBe(p1);
+    expect(t.board._items[1]).toBe(c1);
+    await load(2, [{ id: '2', order_id: 'a', status: 'cooking', accepted_by_name: '李' }]);
+    expect(t.board._items[0]).toBe(p1);
+    expect(t.board._items[1]).not.toBe(c1);
+    expect(t.board._items[1]!.accepted_by_name).toBe('李');
+  });
+
   it('replaces the stations even when the items of the same cycle fail', async () => {
     const t = setup();
     void t.board._loadAll();

@@ -86,6 +86,7 @@ export class KitchenBoardState {
   private readonly _listeners = new Set<Listener>();
   private _snapshot: BoardSnapshot;
   private readonly _now: () => Date;
+  private readonly _decoder = new ListDecoder();
 
   constructor(private readonly deps: BoardDeps) {
     this._now = deps.now ?? (() => new Date());
@@ -240,7 +241,7 @@ export class KitchenBoardState {
       await this.deps.api.init();
       const api = this.deps.api;
       const orders = KdsEndpoints.orders;
-      const answers = await allAnswered([
+      const answers = await this._decoder.allAnswered([
         api.get(KdsEndpoints.stations),
         api.get(orders, { query: { status: 'pending' } }),
         api.get(orders, { query: { status: 'cooking' } }),
@@ -425,38 +426,48 @@ interface Answer {
   records(): JsonRecord[];
 }
 
-/** Decodes a 200 answer while the other requests of the cycle are still under way. */
-async function decoded(request: Promise<ApiResponse>): Promise<Answer> {
-  const res = await request;
-  if (res.status !== 200) {
-    return {
-      status: res.status,
-      records: () => [],
-    };
-  }
-  try {
-    const records = decodeRecordList(res.body);
-    return { status: 200, records: () => records };
-  } catch (error) {
-    return {
-      status: 200,
-      records: () => {
-        throw error;
-      },
-    };
-  }
-}
-
 /**
- * Waits until every request has answered or failed, then gives the answers or the first failure.
- * Each answer is decoded as it arrives; what a decoding failure means is decided in order later.
+ * Decodes the list answers of the load cycles. An answer whose body is exactly the one decoded
+ * last time for the same list gives the records decoded then (records are never modified), so an
+ * unchanged list costs neither decoding nor a repaint of its cards.
  */
-async function allAnswered(requests: readonly Promise<ApiResponse>[]): Promise<Answer[]> {
-  const settled = await Promise.allSettled(requests.map(decoded));
-  const answers: Answer[] = [];
-  for (const result of settled) {
-    if (result.status === 'rejected') throw result.reason;
-    answers.push(result.value);
+class ListDecoder {
+  private readonly _last = new Map<number, { body: string; records: JsonRecord[] }>();
+
+  /** Decodes answer `slot` of a cycle while the other requests are still under way. */
+  async decode(slot: number, request: Promise<ApiResponse>): Promise<Answer> {
+    const res = await request;
+    if (res.status !== 200) return { status: res.status, records: () => [] };
+    const last = this._last.get(slot);
+    if (last !== undefined && last.body === res.body) {
+      const records = last.records;
+      return { status: 200, records: () => records };
+    }
+    try {
+      const records = decodeRecordList(res.body);
+      this._last.set(slot, { body: res.body, records });
+      return { status: 200, records: () => records };
+    } catch (error) {
+      return {
+        status: 200,
+        records: () => {
+          throw error;
+        },
+      };
+    }
   }
-  return answers;
+
+  /**
+   * Waits until every request has answered or failed, then gives the answers or the first
+   * failure. What a decoding failure means is decided in order afterwards.
+   */
+  async allAnswered(requests: readonly Promise<ApiResponse>[]): Promise<Answer[]> {
+    const settled = await Promise.allSettled(requests.map((request, slot) => this.decode(slot, request)));
+    const answers: Answer[] = [];
+    for (const result of settled) {
+      if (result.status === 'rejected') throw result.reason;
+      answers.push(result.value);
+    }
+    return answers;
+  }
 }
