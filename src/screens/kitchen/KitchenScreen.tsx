@@ -129,7 +129,6 @@ function KitchenBoard({ board }: { board: KitchenBoardState }) {
           board={board}
           wide={wide}
           tabletMode={snap.tabletMode}
-          stations={snap.stations}
           selectedStationId={snap.selectedStationId}
           onSelectStation={onSelectStation}
         />
@@ -233,11 +232,30 @@ const TabLabel = memo(function TabLabel(props: { label: string; count: number; c
   );
 });
 
+/**
+ * The drop-down with the board's station list. It follows the list by itself, so a reload that
+ * changes a station's count repaints this menu, not the whole title bar.
+ */
+function BoardStationDropdown(props: {
+  board: KitchenBoardState;
+  selectedStationId: string | undefined;
+  onSelect: (id: string | undefined) => void;
+}) {
+  const { board } = props;
+  const stations = useSyncExternalStore(board.subscribe, () => board.getSnapshot().stations);
+  return (
+    <StationDropdown
+      stations={stations}
+      selectedStationId={props.selectedStationId}
+      onSelect={props.onSelect}
+    />
+  );
+}
+
 const TitleBar = memo(function TitleBar(props: {
   board: KitchenBoardState;
   wide: boolean;
   tabletMode: boolean;
-  stations: KitchenBoardState['_stations'];
   selectedStationId: string | undefined;
   onSelectStation: (id: string | undefined) => void;
 }) {
@@ -263,8 +281,8 @@ const TitleBar = memo(function TitleBar(props: {
           </IconButton>
         </Tooltip>
         {props.wide ? null : (
-          <StationDropdown
-            stations={props.stations}
+          <BoardStationDropdown
+            board={board}
             selectedStationId={props.selectedStationId}
             onSelect={props.onSelectStation}
           />

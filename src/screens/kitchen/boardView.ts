@@ -20,14 +20,15 @@ export type TabLists = Readonly<Record<TabStatus, readonly OrderEntry[]>>;
 /** Two records with the same keys and the same plain values (nested values count as different). */
 export function sameRecord(a: KitchenItem, b: KitchenItem): boolean {
   if (a === b) return true;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const key of keys) {
+  let count = 0;
+  for (const key in a) {
     const value = a[key];
-    if (value !== b[key] || (typeof value === 'object' && value !== null)) return false;
-    if (value === undefined && !Object.hasOwn(b, key)) return false;
+    if (value !== b[key] || (typeof value === 'object' && value !== null) || !Object.hasOwn(b, key))
+      return false;
+    count++;
   }
-  return true;
+  for (const _key in b) count--;
+  return count === 0;
 }
 
 /**
@@ -36,43 +37,48 @@ export function sameRecord(a: KitchenItem, b: KitchenItem): boolean {
  * earlier entry, so the view repaints only what a load cycle really changed.
  */
 function carryOver(tabs: Record<TabStatus, OrderEntry[]>, previous: TabLists): void {
-  const oldItems = new Map<string, KitchenItem>();
   const oldEntries = new Map<string, OrderEntry>();
-  for (const status of TAB_STATUSES) {
-    for (const entry of previous[status]) {
-      oldEntries.set(entry.orderId, entry);
-      for (const item of entry.items) {
-        const id = Item.id(item);
-        if (id !== undefined) oldItems.set(id, item);
+  for (const status of TAB_STATUSES)
+    for (const entry of previous[status]) oldEntries.set(entry.orderId, entry);
+  if (oldEntries.size === 0) return;
+  let oldItems: Map<string, KitchenItem> | undefined;
+  const itemsById = (): Map<string, KitchenItem> => {
+    if (oldItems === undefined) {
+      oldItems = new Map();
+      for (const entry of oldEntries.values()) {
+        for (const item of entry.items) {
+          const id = Item.id(item);
+          if (id !== undefined) oldItems.set(id, item);
+        }
       }
     }
-  }
-  if (oldEntries.size === 0) return;
+    return oldItems;
+  };
   for (const status of TAB_STATUSES) {
     const list = tabs[status];
     for (let i = 0; i < list.length; i++) {
       const entry = list[i]!;
-      let changed = false;
+      const old = oldEntries.get(entry.orderId);
+      // Most orders come back as the very same records (an unchanged list keeps its records).
+      if (old !== undefined && sameItems(old.items, entry.items)) {
+        list[i] = old;
+        continue;
+      }
+      const byId = itemsById();
       const items = entry.items.map((item) => {
         const id = Item.id(item);
-        const old = id === undefined ? undefined : oldItems.get(id);
-        if (old !== undefined && sameRecord(old, item)) return old;
-        changed = true;
-        return item;
+        const before = id === undefined ? undefined : byId.get(id);
+        return before !== undefined && sameRecord(before, item) ? before : item;
       });
-      const old = oldEntries.get(entry.orderId);
-      if (
-        !changed &&
-        old !== undefined &&
-        old.items.length === items.length &&
-        old.items.every((it, k) => it === items[k])
-      ) {
-        list[i] = old;
-      } else {
-        list[i] = { ...entry, items };
-      }
+      list[i] = old !== undefined && sameItems(old.items, items) ? old : { ...entry, items };
     }
   }
+}
+
+function sameItems(a: readonly KitchenItem[], b: readonly KitchenItem[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** Everything the board screen shows, as one value that changes only when something shown did. */
