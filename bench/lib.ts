@@ -1,0 +1,120 @@
+// Shared pieces of the browser benchmarks: a companion in demo mode on a free loopback port,
+// Chromium through playwright-core, CPU throttling and a few statistics.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { buildCompanion, type Companion } from '../server/app.ts';
+import type { DemoWorld } from '../server/demo/index.ts';
+import { type DemoOptions, defaultDemoOptions } from '../server/options.ts';
+
+export const DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+export interface DemoCompanion {
+  companion: Companion;
+  demo: DemoWorld;
+  baseURL: string;
+  options: DemoOptions;
+  close(): Promise<void>;
+}
+
+/** The companion with its demo world (simulator off, printer on a free port) on 127.0.0.1:0. */
+export async function startDemoCompanion(
+  overrides: Partial<DemoOptions> = {},
+  distDir = DIST_DIR,
+): Promise<DemoCompanion> {
+  if (!existsSync(distDir)) throw new Error('the app is not built: run "npm run build" first');
+  const options: DemoOptions = {
+    ...defaultDemoOptions,
+    orderIntervalMinSeconds: 0,
+    orderIntervalMaxSeconds: 0,
+    printerHost: '127.0.0.1',
+    printerPort: 0,
+    ...overrides,
+  };
+  const companion = await buildCompanion({
+    host: '127.0.0.1',
+    port: 0,
+    demo: true,
+    distDir,
+    demoOptions: options,
+  });
+  await companion.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = companion.app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('the companion has no TCP address');
+  if (!companion.demo) throw new Error('the companion runs without its demo world');
+  return {
+    companion,
+    demo: companion.demo,
+    baseURL: `http://127.0.0.1:${address.port}`,
+    options,
+    close: () => companion.app.close(),
+  };
+}
+
+/** The Chromium of this machine: CHROME_PATH, else Debian's. */
+export function chromiumPath(): string {
+  const path = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+  if (!existsSync(path)) throw new Error(`no Chromium at ${path} (set CHROME_PATH)`);
+  return path;
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export async function newContext(
+  browser: Browser,
+  baseURL: string,
+  viewport = { width: 1280, height: 800 },
+): Promise<BrowserContext> {
+  return browser.newContext({ baseURL, viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+}
+
+/** Slows the page's CPU down by `rate` (4 = a cheap tablet), through the DevTools protocol. */
+export async function throttleCpu(page: Page, rate = 4): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+/** Signs in through the sign-in screen and waits for the board. */
+export async function signIn(page: Page, options: DemoOptions): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('商户号', { exact: true }).fill(options.merchantId);
+  await page.getByRole('button', { name: '下一步' }).click();
+  await page.getByLabel('手机号', { exact: true }).fill(options.phone);
+  await page.getByLabel('密码', { exact: true }).fill(options.password);
+  await page.getByRole('button', { name: '登录厨房系统' }).click();
+  await page.locator('[data-route="/kitchen"]').waitFor({ state: 'visible' });
+}
+
+/** Main-thread time and memory figures of the page (DevTools "Performance" metrics). */
+export async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[rank]!;
+}
+
+export const median = (values: readonly number[]): number => percentile(values, 50);
+
+/** A small seeded generator (mulberry32), so a run can be repeated. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
