@@ -274,7 +274,7 @@ describe('load cycle answers', () => {
     else expect(lines.some((l) => l.startsWith('[E][KDS] 加载失败 | '))).toBe(true);
   });
 
-  it('keeps the records of a list whose answer did not change, and decodes a changed one', async () => {
+  it('keeps the records of an unchanged list, and of the unchanged dishes of a changed one', async () => {
     const t = setup();
     const load = async (n: number, cooking: unknown[]) => {
       void t.board._loadAll();
@@ -282,15 +282,18 @@ describe('load cycle answers', () => {
       t.api.answer(n, { pending: [pending('1')], cooking });
       await flush();
     };
-    await load(0, [{ id: '2', order_id: 'a', status: 'cooking' }]);
-    const [p1, c1] = t.board._items;
-    await load(1, [{ id: '2', order_id: 'a', status: 'cooking' }]);
+    const two = { id: '2', order_id: 'a', status: 'cooking' };
+    const three = { id: '3', order_id: 'a', status: 'cooking' };
+    await load(0, [two, three]);
+    const [p1, c2, c3] = t.board._items;
+    await load(1, [two, three]);
     expect(t.board._items[0]).toBe(p1);
-    expect(t.board._items[1]).toBe(c1);
-    await load(2, [{ id: '2', order_id: 'a', status: 'cooking', accepted_by_name: '李' }]);
+    expect(t.board._items[1]).toBe(c2);
+    await load(2, [{ ...two, accepted_by_name: '李' }, three]);
     expect(t.board._items[0]).toBe(p1);
-    expect(t.board._items[1]).not.toBe(c1);
+    expect(t.board._items[1]).not.toBe(c2);
     expect(t.board._items[1]!.accepted_by_name).toBe('李');
+    expect(t.board._items[2]).toBe(c3);
   });
 
   it('replaces the stations even when the items of the same cycle fail', async () => {

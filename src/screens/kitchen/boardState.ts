@@ -16,7 +16,7 @@ import { ALL_ORIENTATIONS, LANDSCAPE_ONLY, type ScreenOrientation } from '../../
 import type { OpenPreferences } from '../../platform/preferences.ts';
 import { PrefKeys, readBoardSettings } from '../../services/preferences.ts';
 import { Log } from '../../utils/log.ts';
-import { _stationItems, type CancelledSeenAt } from './orders.ts';
+import { _stationItems, type CancelledSeenAt, sameRecord } from './orders.ts';
 import { dateQuery } from './timeTexts.ts';
 
 /** What the board needs of its speech collaborator. */
@@ -426,6 +426,20 @@ interface Answer {
   records(): JsonRecord[];
 }
 
+/** Puts the earlier record object in place of every new record that reads the same (by id). */
+function keepUnchanged(records: JsonRecord[], before: readonly JsonRecord[]): void {
+  const byId = new Map<string, JsonRecord>();
+  for (const record of before) {
+    const id = field(record, 'id');
+    if (typeof id === 'string') byId.set(id, record);
+  }
+  for (let i = 0; i < records.length; i++) {
+    const id = field(records[i]!, 'id');
+    const old = typeof id === 'string' ? byId.get(id) : undefined;
+    if (old !== undefined && sameRecord(old, records[i]!)) records[i] = old;
+  }
+}
+
 /**
  * Decodes the list answers of the load cycles. An answer whose body is exactly the one decoded
  * last time for the same list gives the records decoded then (records are never modified), so an
@@ -445,6 +459,7 @@ class ListDecoder {
     }
     try {
       const records = decodeRecordList(res.body);
+      if (last !== undefined) keepUnchanged(records, last.records);
       this._last.set(slot, { body: res.body, records });
       return { status: 200, records: () => records };
     } catch (error) {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { KitchenItem } from '../../api/records.ts';
 import type { BoardSnapshot } from './boardState.ts';
-import { BoardViewModel, sameRecord } from './boardView.ts';
+import { BoardViewModel } from './boardView.ts';
+import { sameRecord } from './orders.ts';
 
 const T0 = new Date('2025-03-08T12:00:00+08:00').getTime();
 const NO_STATIONS: BoardSnapshot['stations'] = [];

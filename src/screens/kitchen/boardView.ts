@@ -10,26 +10,13 @@ import {
   _ordersGrouped,
   nextCancelledExpiry,
   type OrderEntry,
+  sameRecord,
   TAB_STATUSES,
   type TabStatus,
   tabEntries,
 } from './orders.ts';
 
 export type TabLists = Readonly<Record<TabStatus, readonly OrderEntry[]>>;
-
-/** Two records with the same keys and the same plain values (nested values count as different). */
-export function sameRecord(a: KitchenItem, b: KitchenItem): boolean {
-  if (a === b) return true;
-  let count = 0;
-  for (const key in a) {
-    const value = a[key];
-    if (value !== b[key] || (typeof value === 'object' && value !== null) || !Object.hasOwn(b, key))
-      return false;
-    count++;
-  }
-  for (const _key in b) count--;
-  return count === 0;
-}
 
 /**
  * Carries unchanged cards over from the previous lists: a dish whose record reads the same as

@@ -238,3 +238,17 @@ export function nextCancelledExpiry(
   }
   return next;
 }
+
+/** Two records with the same keys and the same plain values (nested values count as different). */
+export function sameRecord(a: KitchenItem, b: KitchenItem): boolean {
+  if (a === b) return true;
+  let count = 0;
+  for (const key in a) {
+    const value = a[key];
+    if (value !== b[key] || (typeof value === 'object' && value !== null) || !Object.hasOwn(b, key))
+      return false;
+    count++;
+  }
+  for (const _key in b) count--;
+  return count === 0;
+}
