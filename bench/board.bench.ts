@@ -8,6 +8,7 @@
 // For the cycle and long-run figures the page's clock is Playwright's (paused), so the board's
 // timers run only when the bench says; the repaint is traced with the board's own timers.
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { isoLocal } from '../server/demo/clock.ts';
 import type { DemoStore } from '../server/demo/store.ts';
 import {
   type DemoCompanion,
@@ -26,7 +27,7 @@ import type { BenchRow } from './run.ts';
 // KDS_BENCH_BOARD_SIZES=200,1000 runs a subset.
 const SIZES = (process.env.KDS_BENCH_BOARD_SIZES ?? '200,1000,5000').split(',').map(Number);
 const TARGET_N = 1000;
-const REPAINT_SECONDS = 40;
+const REPAINT_SECONDS = 60;
 const COMMIT_CYCLES = 12;
 const RATIO_CYCLES = 12;
 const SIMULATED_HOURS = 12;
@@ -101,16 +102,22 @@ const INSTRUMENT = `(() => {
   };
 })();`;
 
-/** Seeds N dish items: orders of the demo menu in a realistic mix of statuses. */
+/**
+ * Seeds N dish items: orders of the demo menu placed over the last three hours, in a realistic
+ * mix of statuses (waiting, partly or wholly cooking, finished, a few cancelled dishes).
+ */
 export function seedKitchen(store: DemoStore, n: number, seed: number): void {
   const random = seeded(seed);
+  const now = Date.now();
   let count = 0;
   while (count < n) {
     const records = store.newOrder({ dishes: Math.min(n - count, 1 + Math.floor(random() * 5)) });
     count += records.length;
     const roll = random();
+    const placed = isoLocal(now - Math.floor(random() * 3 * 3600_000));
     for (const [index, record] of records.entries()) {
       const id = record.id as string;
+      store.patch(id, { created_at: placed });
       if (roll < 0.35) continue; // waiting
       if (roll < 0.65) {
         if (index === 0 || random() < 0.6) store.changeStatus(id, 'cooking');

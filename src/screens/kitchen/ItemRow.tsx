@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { Item, type KitchenItem } from '../../api/records.ts';
 import { serviceOrigin } from '../../config.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
@@ -129,9 +129,10 @@ function FullRowLine(props: {
 
 /** The cancelled dish's countdown line; repaints by itself once a second. */
 function CancelCountdown(props: { item: KitchenItem }) {
-  const remaining = useBoardClock((now, seenAt) => remainingSeconds(props.item, seenAt, now));
+  const ref = useRef<HTMLDivElement>(null);
+  const remaining = useBoardClock(ref, (now, seenAt) => remainingSeconds(props.item, seenAt, now));
   return (
-    <div className="kb-countdown">
+    <div ref={ref} className="kb-countdown">
       <span className="kb-countdown-text">
         <Icon name="cancel" size={16} />
         已退菜 · {remaining}s 后消失

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import { Item, type KitchenItem } from '../../api/records.ts';
 import { useBoardClock } from './boardClock.tsx';
 import { dishCount, pendingCount, shownZone, tableLabel } from './cardLabels.ts';
@@ -19,8 +19,13 @@ export interface OrderCardProps {
 /** The order's age (`_elapsed`); repaints by itself when the text changes. */
 function OrderAge(props: { createdAt: string | undefined }) {
   const micros = props.createdAt === undefined ? undefined : cachedIsoMicros(props.createdAt);
-  const text = useBoardClock((now) => elapsedSince(micros, now));
-  return <span className="kb-age">{text}</span>;
+  const ref = useRef<HTMLSpanElement>(null);
+  const text = useBoardClock(ref, (now) => elapsedSince(micros, now));
+  return (
+    <span ref={ref} className="kb-age">
+      {text}
+    </span>
+  );
 }
 
 /** One order (`_orderCard`): header, dish rows and, on the waiting tab, the accept-all button. */

@@ -1,4 +1,12 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type RefObject,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { CancelledSeenAt } from './orders.ts';
 
 /** The board's once-a-second clock as the cards see it. */
@@ -17,13 +25,47 @@ const fixedClock: BoardClock = {
 
 export const BoardClockContext = createContext<BoardClock>(fixedClock);
 
+const noSubscription = () => () => {};
+
+/** One observer for all clock texts: which of them are on (or near) the screen. */
+const watchers = new Map<Element, (visible: boolean) => void>();
+let observer: IntersectionObserver | undefined;
+
+function watch(element: Element, onChange: (visible: boolean) => void): () => void {
+  if (typeof IntersectionObserver === 'undefined') return () => {};
+  observer ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) watchers.get(entry.target)?.(entry.isIntersecting);
+    },
+    { rootMargin: '300px 0px' },
+  );
+  watchers.set(element, onChange);
+  observer.observe(element);
+  return () => {
+    watchers.delete(element);
+    observer?.unobserve(element);
+  };
+}
+
 /**
- * A value derived from the board's clock. Only the components whose value changed repaint at a
- * tick (an order's age once a minute, a countdown once a second), not the cards around them.
+ * A value derived from the board's clock for the element `ref`. Only the components whose value
+ * changed repaint at a tick (an order's age once a minute, a countdown once a second), not the
+ * cards around them; a text scrolled far off the screen stops following the clock until it
+ * comes back, when it shows the current value at once.
  */
 export function useBoardClock<T extends string | number | boolean>(
+  ref: RefObject<Element | null>,
   select: (now: Date, seenAt: CancelledSeenAt) => T,
 ): T {
   const clock = useContext(BoardClockContext);
-  return useSyncExternalStore(clock.subscribe, () => select(clock.now(), clock.cancelledSeenAt));
+  const [visible, setVisible] = useState(true);
+  useEffect(() => {
+    const element = ref.current;
+    return element === null ? undefined : watch(element, setVisible);
+  }, [ref]);
+  const subscribe = useCallback(
+    (listener: () => void) => (visible ? clock.subscribe(listener) : noSubscription()),
+    [clock, visible],
+  );
+  return useSyncExternalStore(subscribe, () => select(clock.now(), clock.cancelledSeenAt));
 }
