@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiResponse } from '../../api/client.ts';
 import { memoryPreferences } from '../../services/preferences.ts';
+import { apiResponse, deferred } from '../../testing/fakes.ts';
 import { Log } from '../../utils/log.ts';
 import { _LoginScreenState, type LoginScreenDeps, lookupErrorText } from './loginState.ts';
 
@@ -11,22 +12,7 @@ interface Call {
   body?: Record<string, unknown>;
 }
 
-/** A deferred answer, so a test decides when (and whether) a request finishes. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const reply = (status: number, body: unknown): ApiResponse => ({
-  status,
-  headers: {},
-  body: typeof body === 'string' ? body : JSON.stringify(body),
-});
+const reply = apiResponse;
 
 function world(initialPrefs: Record<string, string> = {}) {
   const prefs = memoryPreferences(initialPrefs);

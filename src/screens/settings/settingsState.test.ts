@@ -7,6 +7,7 @@ import type { CreateSpeechEngine, SpeechEngine } from '../../platform/speech.ts'
 import { memoryPreferences, PrefKeys } from '../../services/preferences.ts';
 import { PrinterConfig } from '../../services/printerConfig.ts';
 import { memoryEncryptedStore } from '../../services/secureStorage.ts';
+import { apiResponse, deferred } from '../../testing/fakes.ts';
 import { Log } from '../../utils/log.ts';
 import { BUILT_IN_STATIONS, ttsEngineSubtitle } from './settingsRows.ts';
 import {
@@ -22,21 +23,7 @@ import {
 /** Lets every pending promise chain run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const answer = (status: number, body: unknown): ApiResponse => ({
-  status,
-  headers: {},
-  body: typeof body === 'string' ? body : JSON.stringify(body),
-});
+const answer = apiResponse;
 
 function harness(opts: { prefs?: Record<string, string | boolean>; engines?: () => Promise<unknown> } = {}) {
   const prefs = memoryPreferences(opts.prefs);
