@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { buildCompanion, type Companion } from '../server/app.ts';
 import { CONTROL_PREFIX } from '../server/demo/controlGuard.ts';
+import type { FaultSpec, RecordedRequest } from '../server/demo/traffic.ts';
 import { defaultDemoOptions } from '../server/options.ts';
 
 export { expect };
@@ -17,35 +18,27 @@ export interface Demo {
   addItems(items: Record<string, unknown>[]): Promise<void>;
   patchItem(id: string, patch: Record<string, unknown>): Promise<void>;
   setStations(stations: Record<string, unknown>[]): Promise<void>;
-  fault(f: {
-    method: string;
-    path: string;
-    query?: Record<string, string>;
-    status?: number;
-    body?: string;
-    contentType?: string;
-    delayMs?: number;
-    times?: number;
-  }): Promise<void>;
+  fault(f: FaultSpec): Promise<void>;
   clearFaults(): Promise<void>;
   expireTokens(): Promise<void>;
   revokeRefresh(): Promise<void>;
-  requests(): Promise<
-    Array<{
-      method: string;
-      path: string;
-      query: Record<string, string>;
-      body: unknown;
-      auth: boolean;
-      at: number;
-      answeredAt: number;
-      status: number;
-    }>
-  >;
+  requests(): Promise<RecordedRequest[]>;
   simulateOrder(): Promise<Record<string, unknown>[]>;
   account: { merchantId: string; phone: string; password: string };
   /** Any "/__test" route, given with or without the "/__test" prefix; answers the decoded JSON (or text). */
   control(path: string, init?: { method?: string; body?: unknown }): Promise<unknown>;
+}
+
+/** The stored printer configuration ("kds_printer_config") that points the app at the virtual printer. */
+export function virtualPrinterConfig(demo: Demo, paperSize = 58): string {
+  return JSON.stringify({
+    name: '虚拟打印机',
+    type: 'network',
+    ip: demo.printer.host,
+    port: demo.printer.port,
+    macAddress: null,
+    paperSize,
+  });
 }
 
 /** Signs in through the sign-in screen and waits for the kitchen board. */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type Demo, expect, signIn, test } from './fixtures.ts';
+import { type Demo, expect, signIn, test, virtualPrinterConfig } from './fixtures.ts';
 
 interface Ticket {
   open: boolean;
@@ -47,14 +47,7 @@ function collectConsole(page: Page): string[] {
 
 async function openBoardWithPrinter(page: Page, demo: Demo, paperSize = 58): Promise<void> {
   await demo.reset({ empty: true });
-  const config = JSON.stringify({
-    name: '虚拟打印机',
-    type: 'network',
-    ip: demo.printer.host,
-    port: demo.printer.port,
-    macAddress: null,
-    paperSize,
-  });
+  const config = virtualPrinterConfig(demo, paperSize);
   await page.addInitScript((stored) => {
     if (localStorage.getItem('kds_printer_config') === null)
       localStorage.setItem('kds_printer_config', stored);

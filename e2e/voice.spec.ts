@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type Demo, expect, signIn, test } from './fixtures.ts';
+import { type Demo, expect, signIn, test, virtualPrinterConfig } from './fixtures.ts';
 
 type Item = Record<string, unknown>;
 
@@ -64,14 +64,7 @@ test.describe('voice announcements', () => {
     page,
     demo,
   }) => {
-    const config = JSON.stringify({
-      name: '虚拟打印机',
-      type: 'network',
-      ip: demo.printer.host,
-      port: demo.printer.port,
-      macAddress: null,
-      paperSize: 58,
-    });
+    const config = virtualPrinterConfig(demo);
     await openBoard(page, demo, { kds_voice_enabled: 'false', kds_printer_config: config });
     await expect.poll(() => spoken(page)).toEqual(['灶前宝已启动']);
     await demo.simulateOrder();
@@ -99,14 +92,7 @@ test.describe('a browser without voices', () => {
   test.use({ stubSpeech: false });
 
   test('announces without an error and still prints', async ({ page, demo }) => {
-    const config = JSON.stringify({
-      name: '虚拟打印机',
-      type: 'network',
-      ip: demo.printer.host,
-      port: demo.printer.port,
-      macAddress: null,
-      paperSize: 58,
-    });
+    const config = virtualPrinterConfig(demo);
     const console = await openBoard(page, demo, { kds_printer_config: config });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
