@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { KdsApiClient } from './api/client.ts';
 import { appHooks, forceLogoutToLogin } from './navigation/navigator.ts';
 import type { Platform } from './platform/index.ts';
+import { noKeepAwake } from './platform/keepAwake.ts';
 import { PORTRAIT_ONLY } from './platform/orientation.ts';
 import { memoryPreferences } from './services/preferences.ts';
 import { memoryEncryptedStore } from './services/secureStorage.ts';
@@ -28,6 +29,7 @@ function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     createSpeechEngine: unused,
     tcp: { connect: unused },
     files: { tempDir: unused, openForWrite: unused, openFile: unused },
+    keepAwake: noKeepAwake,
     ...overrides,
   };
 }

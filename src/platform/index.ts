@@ -1,6 +1,7 @@
 import type { EncryptedStore } from './encryptedStore.ts';
 import type { FileSystem } from './files.ts';
 import type { HttpClient } from './http.ts';
+import type { KeepAwake } from './keepAwake.ts';
 import type { ScreenOrientation } from './orientation.ts';
 import type { ReadPackageInfo } from './packageInfo.ts';
 import type { OpenPreferences } from './preferences.ts';
@@ -17,6 +18,7 @@ export interface Platform {
   createSpeechEngine: CreateSpeechEngine;
   tcp: TcpClient;
   files: FileSystem;
+  keepAwake: KeepAwake;
 }
 
 let current: Platform | undefined;

@@ -1,5 +1,6 @@
 import { buildConfig } from '../../config.ts';
 import type { Platform } from '../index.ts';
+import { noKeepAwake } from '../keepAwake.ts';
 import { webEncryptedStore } from './webEncryptedStore.ts';
 import { webFiles } from './webFiles.ts';
 import { fetchHttp } from './webHttp.ts';
@@ -19,5 +20,6 @@ export function webPlatform(): Platform {
     createSpeechEngine: webSpeechEngine,
     tcp: bridgeTcpClient(),
     files: webFiles(),
+    keepAwake: noKeepAwake,
   };
 }

@@ -7,6 +7,7 @@ import { KdsApiClient } from '../../api/client.ts';
 import { NavigatorState } from '../../navigation/navigator.ts';
 import { RootNavigator } from '../../navigation/RootNavigator.tsx';
 import { installPlatform, type Platform } from '../../platform/index.ts';
+import { noKeepAwake } from '../../platform/keepAwake.ts';
 import { ALL_ORIENTATIONS, type Orientation } from '../../platform/orientation.ts';
 import type { SpeechEngine } from '../../platform/speech.ts';
 import { memoryPreferences, PrefKeys } from '../../services/preferences.ts';
@@ -48,6 +49,7 @@ beforeAll(() => {
       },
     },
     files: {} as Platform['files'],
+    keepAwake: noKeepAwake,
   };
   installPlatform(device);
   KdsApiClient.configure(() => ({
