@@ -1,5 +1,5 @@
-import type { FileOpenerPlugin } from '@capawesome-team/capacitor-file-opener';
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import type { FileOpenerPlugin } from '@capawesome-team/capacitor-file-opener';
 import type { FileSystem, WritableFile } from '../files.ts';
 import { bytesToBase64 } from './base64.ts';
 

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpOptions } from '@capacitor/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from './base64.ts';
 import { nativeHttp, totalOfContentRange } from './nativeHttp.ts';
 
@@ -22,7 +22,12 @@ describe('native HTTP', () => {
         return answer(200, { 'Content-Type': contentType }, bytes);
       },
     });
-    const res = await http.send({ method: 'POST', url: 'https://kds.example/x', headers: { a: 'b' }, body: '{}' });
+    const res = await http.send({
+      method: 'POST',
+      url: 'https://kds.example/x',
+      headers: { a: 'b' },
+      body: '{}',
+    });
     expect(res).toEqual({ status: 200, headers: { 'content-type': contentType }, body: text });
     expect(requests[0]).toMatchObject({ method: 'POST', data: '{}', responseType: 'arraybuffer' });
   });

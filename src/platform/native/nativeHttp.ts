@@ -103,7 +103,8 @@ export function nativeHttp(plugin: NativeHttpApi, options: NativeHttpOptions = {
                 const done = total === undefined ? bytes.length < rangeBytes : offset >= total;
                 if (done || bytes.length === 0) return;
                 const next = await ranged(offset);
-                if (next.status !== 206) throw new Error(`download answered ${next.status} at byte ${offset}`);
+                if (next.status !== 206)
+                  throw new Error(`download answered ${next.status} at byte ${offset}`);
                 bytes = bodyBytes(next.data);
               }
             },

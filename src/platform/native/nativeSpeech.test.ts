@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import type { TTSOptions } from '@capacitor-community/text-to-speech';
+import { describe, expect, it } from 'vitest';
 import { NativeSpeechEngine, SPEAK_OK } from './nativeSpeech.ts';
 
 function ttsPlugin() {

@@ -85,7 +85,12 @@ describe('native TCP client', () => {
       [0x1b, 0x40],
       [0xc4, 0xe3],
     ]);
-    expect(plugin.events).toEqual(['connect 10.0.0.9:9100', 'send 7 base64', 'send 7 base64', 'disconnect 7']);
+    expect(plugin.events).toEqual([
+      'connect 10.0.0.9:9100',
+      'send 7 base64',
+      'send 7 base64',
+      'disconnect 7',
+    ]);
   });
 
   it('fails close when a write failed, and after destroy', async () => {
