@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APK_MIME_TYPE, downloadPackage } from '../../dialogs/updateDownload.ts';
+import { APK_MIME_TYPE, downloadPackage } from '../../update/updateDownload.ts';
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
 import { nativeFiles } from './nativeFiles.ts';
 import { nativeHttp } from './nativeHttp.ts';
