@@ -32,13 +32,13 @@ export class NativeSpeechEngine implements SpeechEngine {
 
   constructor(private readonly _plugin: TextToSpeechApi) {}
 
-  async setSharedInstance(): Promise<void> {}
+  async setSharedInstance(_on: boolean): Promise<void> {}
 
   async getEngines(): Promise<string[]> {
     return [];
   }
 
-  async setEngine(): Promise<void> {}
+  async setEngine(_name: string): Promise<void> {}
 
   async getLanguages(): Promise<unknown> {
     const { languages } = await this._plugin.getSupportedLanguages();
