@@ -41,7 +41,7 @@ import { PageTitleBar } from './PageTitleBar.tsx';
 import { PrinterSettingsDialog } from './PrinterSettingsDialog.tsx';
 import { StationDialog, TimeFilterDialog, TtsEngineDialog } from './SelectionDialogs.tsx';
 import { printerSubtitle, stationSubtitle, timeFilterSubtitle, ttsEngineSubtitle } from './settingsRows.ts';
-import { type MessageTone, SettingsScreenState, type SettingsScreenState as State } from './settingsState.ts';
+import { type MessageTone, type SettingsScreenModel, SettingsScreenState } from './settingsState.ts';
 
 const MESSAGE_COLORS: Record<MessageTone, string> = {
   info: '#323232',
@@ -57,9 +57,9 @@ function leaveToLogin(navigator: NavigatorState, routeKey: number): void {
   if (navigator.top()?.key === routeKey) navigator.replaceAll('/login');
 }
 
-function useSettingsState(): State {
+function useSettingsState(): SettingsScreenModel {
   const { navigator, routeKey } = useRoute();
-  const [state] = useState(() => {
+  const [state] = useState((): SettingsScreenModel => {
     const device = platform();
     return new SettingsScreenState({
       api: KdsApiClient._instance,
