@@ -16,7 +16,7 @@ export interface UpdateDialogInputs {
 export interface UpdateDialogActions {
   /** Downloads the package, checked against sha256 when given; resolves with the file's path. */
   downloadApk(apkUrl: string, onProgress: (fraction: number) => void, sha256?: string): Promise<string>;
-  /** Hands the file to the system; true when it was opened. */
+  /** Hands the file to the device's package installer; true when it was opened. */
   openFile(path: string, mimeType: string): Promise<boolean>;
   /** Closes the dialog. */
   close(): void;

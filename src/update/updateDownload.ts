@@ -11,7 +11,7 @@ export const APK_FILE_NAME = 'qel_kds.apk';
 /** The type the finished package is opened with (an Android package goes to the installer). */
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 
-/** A failure this system raises with a message of its own; its text reads "Exception: " + message. */
+/** A failure the app raises with a message of its own; its text reads "Exception: " + message. */
 export class KdsException extends Error {
   constructor(message: string) {
     super(message);
