@@ -459,6 +459,21 @@ describe('test control', () => {
     expect(world.store.all()).not.toEqual(seeded);
   });
 
+  it.each([
+    ['DELETE', '/faults'],
+    ['POST', '/expire-tokens'],
+    ['POST', '/revoke-refresh'],
+    ['DELETE', '/requests'],
+    ['POST', '/simulate-order'],
+  ] as const)('%s %s takes no body and no query', async (method, path) => {
+    const withBody = await control(method, path, { all: true });
+    expect(withBody.statusCode).toBe(400);
+    expect(withBody.json().detail).toMatch(/body/);
+    const withQuery = await app.inject({ method, url: `/__test${path}?all=1`, remoteAddress: '127.0.0.1' });
+    expect(withQuery.statusCode).toBe(400);
+    expect((await control(method, path)).statusCode).toBe(200);
+  });
+
   it('simulate-order adds one pending order over the stations', async () => {
     const res = await control('POST', '/simulate-order');
     const items = res.json() as Array<Record<string, unknown>>;
