@@ -753,4 +753,18 @@ describe('out-of-date notice', () => {
     expect(t.board._freshness.lastCompleteAt).toBeUndefined();
     expect(t.board._freshness.cause).toBe('service');
   });
+
+  it('takes no cause from a cycle that failed after a newer one was applied', async () => {
+    const t = setup();
+    void t.board._loadAll();
+    void t.board._loadAll();
+    await flush();
+    t.api.answer(1, {});
+    await flush();
+    t.api.cycle(0)[0]!.fail(new TypeError('Failed to fetch'));
+    for (const c of t.api.cycle(0)) c.answer(ok([]));
+    await flush();
+    expect(t.board._freshness.cause).toBeUndefined();
+    expect(t.board._freshness.lastCompleteAt).toBeDefined();
+  });
 });

@@ -296,7 +296,8 @@ export class KitchenBoardState {
     } catch (error) {
       Log.e(TAG, '加载失败', error);
     }
-    if (cause !== undefined) this._freshness = { ...this._freshness, cause };
+    // A cycle overtaken by a newer applied one says nothing about how fresh the lists are.
+    if (cause !== undefined && seq >= this._appliedSeq) this._freshness = { ...this._freshness, cause };
     if (this._mounted) {
       this._loading = false;
       this._changed();
