@@ -205,6 +205,7 @@ export async function registerControl(app: FastifyInstance, control: DemoControl
                 contentType: { type: 'string', minLength: 1 },
                 delayMs: { type: 'integer', minimum: 0, maximum: MAX_FAULT_DELAY_MS },
                 times: { type: 'integer', minimum: 1 },
+                forMs: { type: 'integer', minimum: 1, maximum: MAX_FAULT_DELAY_MS },
               },
             },
           },
