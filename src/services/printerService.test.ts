@@ -311,22 +311,24 @@ describe('printNewOrders', () => {
   });
 
   it.each([
-    ['"order_id" a number', { order_id: 7 }, 0],
-    ['"table_number" a number', { table_number: 12 }, 1],
-    ['"waiter" an object', { waiter: { name: 'x' } }, 1],
-    ['"quantity" a fraction', { quantity: 1.5 }, 1],
-    ['"quantity" a text', { quantity: '2' }, 1],
-    ['"dish_name" a number', { dish_name: 3 }, 1],
-  ])('stops the batch where it meets %s', async (_title, bad, printed) => {
+    ['"order_id" a number', { order_id: 7 }],
+    ['"waiter" an object', { waiter: { name: 'x' } }],
+    ['"quantity" a text', { quantity: '2' }],
+    ['"dish_name" a number', { dish_name: 3 }],
+  ])('leaves out the dish with %s and prints every other order', async (_title, bad) => {
     const tcp = fakeTcp();
     await service(tcp.client).printNewOrders([
       item({ order_id: 'A', dish_name: '汤' }),
       item({ order_id: 'B', dish_name: '饭', ...bad }),
-      item({ order_id: 'C', dish_name: '面' }),
+      item({ order_id: 'C', dish_name: '面', table_number: 12, quantity: 1.9 }),
     ]);
-    expect(tcp.connections).toHaveLength(printed);
-    expect(lines.at(-1)).toMatch(/^\[E\]\[Printer\] 自动打印异常 \| TypeError: /);
-    expect(lines.filter((l) => l.includes('打印成功'))).toHaveLength(printed * 2);
+    const dishLines = tcp.connections.map((c) => c.blocks.map(blockText).filter((t) => /\d\. |桌号/.test(t)));
+    // A numeric table number is printed as it reads; a fractional quantity is cut as the card cuts it.
+    expect(dishLines).toEqual([
+      ['桌号: 打包', '1. 汤 x1'],
+      ['桌号: 12', '1. 面 x1'],
+    ]);
+    expect(lines.filter((l) => l.startsWith('[W][Printer] 菜品无法打印'))).toHaveLength(1);
   });
 
   it('logs an unreachable printer within the time-out and the batch line ending in 失败', async () => {

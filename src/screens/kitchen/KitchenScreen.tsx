@@ -45,7 +45,7 @@ export function KitchenScreen() {
       openPreferences: device.openPreferences,
       orientation: device.orientation,
       speech: new BoardSpeech({ createEngine: device.createSpeechEngine, isMounted: () => state.mounted }),
-      printer: { printNewOrders: (items) => sharedPrinterService().printNewOrders(items) },
+      printer: sharedPrinterService(),
       navigator,
       checkForUpdate: () => checkAndPromptUpdate({ isShown: () => state.mounted }),
     });

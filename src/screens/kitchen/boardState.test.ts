@@ -86,9 +86,8 @@ function setup(opts: { prefs?: Record<string, string | boolean>; tts?: boolean }
     stop: vi.fn(),
   };
   const printer = {
-    printNewOrders: vi.fn(async (items: readonly KitchenItem[]) => {
-      printed.push([...items]);
-    }),
+    loadConfig: vi.fn(async () => undefined),
+    printTicket: vi.fn(async () => ({ ok: true as const })),
   };
   const deps: BoardDeps = {
     api,
@@ -112,6 +111,9 @@ function setup(opts: { prefs?: Record<string, string | boolean>; tts?: boolean }
     checkForUpdate: vi.fn(async () => {}),
   };
   const board = new KitchenBoardState(deps);
+  const printNewOrders = vi.spyOn(board, '_printNewOrders').mockImplementation((items) => {
+    printed.push([...items]);
+  });
   let repaints = 0;
   board.subscribe(() => {
     repaints++;
@@ -125,6 +127,7 @@ function setup(opts: { prefs?: Record<string, string | boolean>; tts?: boolean }
     printer,
     spoken,
     printed,
+    printNewOrders,
     allowed,
     repaints: () => repaints,
     closeSettings: () => pushResolve?.(),
@@ -387,7 +390,7 @@ describe('new pending dishes', () => {
     const known = [...t.board._knownPendingIds];
     await cycle(t, 1, { pending: [pending('1'), pending('2')] });
     expect(t.speech.playNewOrderVoice).toHaveBeenCalledTimes(1);
-    expect(t.printer.printNewOrders).toHaveBeenCalledTimes(1);
+    expect(t.printNewOrders).toHaveBeenCalledTimes(1);
     expect([...t.board._knownPendingIds]).toEqual(known);
 
     t.board._voiceEnabled = true;
@@ -399,7 +402,7 @@ describe('new pending dishes', () => {
     const t = setup({ tts: false });
     await cycle(t, 0, { pending: [pending('1')] });
     expect(t.speech.playNewOrderVoice).not.toHaveBeenCalled();
-    expect(t.printer.printNewOrders).not.toHaveBeenCalled();
+    expect(t.printNewOrders).not.toHaveBeenCalled();
     expect(t.board._knownPendingIds.size).toBe(0);
   });
 
@@ -429,13 +432,13 @@ describe('new pending dishes', () => {
   it('keeps the cycle going when speech or printing fails', async () => {
     const t = setup();
     t.speech.playNewOrderVoice.mockRejectedValueOnce(new Error('tts down'));
-    t.printer.printNewOrders.mockImplementationOnce(() => {
-      throw new Error('no printer');
-    });
+    t.printer.loadConfig.mockRejectedValueOnce(new Error('no printer'));
+    t.printNewOrders.mockRestore();
     await cycle(t, 0, { pending: [pending('1')] });
     expect(t.board._items).toHaveLength(1);
     expect(lines).toContain('[E][KDS] 语音播报失败 | Error: tts down');
-    expect(lines).toContain('[E][Printer] 打印新订单失败 | Error: no printer');
+    await flush();
+    expect(lines).toContain('[E][Printer] 自动打印异常 | Error: no printer');
   });
 });
 
