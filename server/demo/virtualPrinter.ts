@@ -31,6 +31,10 @@ export interface PrinterMode {
   /** Hang up (with a reset) after dropAfterBytes bytes of each connection. */
   dropMidTicket: boolean;
   dropAfterBytes: number;
+  /** Print when the sender is done but never close its side (many network printers do this). */
+  keepOpen: boolean;
+  /** Take at most this many bytes a second (0: as fast as they come), like a busy printer. */
+  readBytesPerSecond: number;
 }
 
 /** The virtual receipt printer of the demo world (TCP listener, receipts page, control routes). */
@@ -50,7 +54,12 @@ export interface VirtualPrinter {
   reset(): Promise<void>;
 }
 
-const DEFAULT_MODE: PrinterMode = { dropMidTicket: false, dropAfterBytes: 64 };
+const DEFAULT_MODE: PrinterMode = {
+  dropMidTicket: false,
+  dropAfterBytes: 64,
+  keepOpen: false,
+  readBytesPerSecond: 0,
+};
 
 class TcpPrinter implements VirtualPrinter {
   private _server: Server | undefined;
@@ -91,7 +100,8 @@ class TcpPrinter implements VirtualPrinter {
   async setPower(on: boolean): Promise<void> {
     if (on === this._powered) return;
     if (on) {
-      const server = createServer((socket) => this._accept(socket));
+      // Half-open allowed: whether to close after the sender's end is the mode's choice.
+      const server = createServer({ allowHalfOpen: true }, (socket) => this._accept(socket));
       server.maxConnections = MAX_CONNECTIONS;
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -156,11 +166,20 @@ class TcpPrinter implements VirtualPrinter {
         update();
         // A reset, as a printer that loses the connection in the middle of a ticket sends.
         socket.resetAndDestroy();
+        return;
+      }
+      if (mode.readBytesPerSecond > 0) {
+        socket.pause();
+        setTimeout(() => socket.resume(), Math.ceil((chunk.length * 1000) / mode.readBytesPerSecond));
       }
     });
     socket.on('error', () => undefined);
-    // The sender is done: print, and hang up as a network printer does.
-    socket.on('end', () => socket.end());
+    // The sender is done: the ticket is printed; hang up unless this printer keeps connections open.
+    socket.on('end', () => {
+      ticket.open = false;
+      update();
+      if (!mode.keepOpen) socket.end();
+    });
     socket.on('close', () => {
       this._sockets.delete(socket);
       ticket.open = false;
@@ -312,6 +331,8 @@ export async function registerVirtualPrinter(
           properties: {
             dropMidTicket: { type: 'boolean' },
             dropAfterBytes: { type: 'integer', minimum: 0, maximum: MAX_TICKET_BYTES },
+            keepOpen: { type: 'boolean' },
+            readBytesPerSecond: { type: 'integer', minimum: 0, maximum: MAX_TICKET_BYTES },
           },
           additionalProperties: false,
         },
