@@ -264,6 +264,46 @@ describe('one printer, one connection at a time', () => {
   });
 });
 
+describe('urgent jobs', () => {
+  it('a test page for a printer known to be down does not wait for the tickets queued for it', async () => {
+    vi.useFakeTimers();
+    const attempts: string[] = [];
+    const unreachable: TcpClient = {
+      connect: (_host, _port, timeoutMs) =>
+        new Promise((_, reject) => {
+          attempts.push(`at ${Date.now() - start}`);
+          setTimeout(() => reject(new Error('timed out')), timeoutMs);
+        }),
+    };
+    const start = Date.now();
+    const s = service(unreachable);
+    const queued = [1, 2, 3].map(() => s.printOrderTicket(NETWORK, [], '', '1', ''));
+    await vi.advanceTimersByTimeAsync(5000); // the first ticket found the printer down
+    let result: boolean | undefined;
+    void s.testPrint(NETWORK).then((ok) => (result = ok));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(result).toBe(false);
+    expect(attempts.slice(0, 3)).toEqual(['at 0', 'at 5000', 'at 5000']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await Promise.all(queued)).toEqual([false, false, false]);
+  });
+
+  it('a test page goes before tickets still waiting for a healthy printer', async () => {
+    const tcp = fakeTcp({ closeDelayMs: 5 });
+    const s = service(tcp.client);
+    const jobs = [
+      s.printOrderTicket(NETWORK, [], '', 'A', ''),
+      s.printOrderTicket(NETWORK, [], '', 'B', ''),
+      s.testPrint(NETWORK),
+    ];
+    expect(await Promise.all(jobs)).toEqual([true, true, true]);
+    const titles = tcp.connections.map((c) =>
+      c.blocks.map(blockText).find((t) => t !== '' && !t.startsWith('QEL')),
+    );
+    expect(titles[1]).toBe('打印机测试页');
+  });
+});
+
 describe('printNewOrders', () => {
   it('prints orders A, B, A as ticket A with two dishes, then ticket B', async () => {
     const tcp = fakeTcp();
