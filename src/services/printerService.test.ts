@@ -286,6 +286,15 @@ describe('urgent jobs', () => {
     expect(attempts.slice(0, 3)).toEqual(['at 0', 'at 5000', 'at 5000']);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await Promise.all(queued)).toEqual([false, false, false]);
+
+    // Later, with nothing queued, a retry is connecting again: the test page still does not wait.
+    const retry = s.printOrderTicket(NETWORK, [], '', '1', '');
+    await vi.advanceTimersByTimeAsync(1000);
+    result = undefined;
+    void s.testPrint(NETWORK).then((ok) => (result = ok));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(result).toBe(false);
+    await retry;
   });
 
   it('a test page goes before tickets still waiting for a healthy printer', async () => {

@@ -219,12 +219,11 @@ export class PrinterService {
     }
   }
 
+  /** Queues live as long as the service: a device knows a printer or two, and each remembers whether it is down. */
   private _queueFor(key: string): PrinterQueue {
     let queue = this._queues.get(key);
     if (!queue) {
-      queue = new PrinterQueue(() => {
-        if (this._queues.get(key) === queue) this._queues.delete(key);
-      });
+      queue = new PrinterQueue();
       this._queues.set(key, queue);
     }
     return queue;
@@ -241,8 +240,6 @@ class PrinterQueue {
   down = false;
   private _running = 0;
   private readonly _waiting: Array<() => void> = [];
-
-  constructor(private readonly _onIdle: () => void) {}
 
   async run<T>(job: (queue: PrinterQueue) => Promise<T>, urgent: boolean): Promise<T> {
     if (this._running > 0 && !(urgent && this.down)) {
@@ -263,8 +260,6 @@ class PrinterQueue {
         if (next) {
           this._running++;
           next();
-        } else {
-          this._onIdle();
         }
       }
     }
