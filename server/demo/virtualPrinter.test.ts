@@ -142,6 +142,28 @@ describe('virtual printer', () => {
     expect((await tickets())[0]).toMatchObject({ dropped: false });
   }, 20_000);
 
+  it('with one connection at a time resets a second one, and queued tickets still all print', async () => {
+    await control('mode', { singleConnection: true, keepOpen: true });
+    const first = connect(printer.address().port, '127.0.0.1');
+    await once(first, 'connect');
+    const second = connect(printer.address().port, '127.0.0.1');
+    const [error] = (await once(second, 'error')) as [NodeJS.ErrnoException];
+    expect(error.code).toBe('ECONNRESET');
+    first.destroy();
+    await expect.poll(() => printer.tickets().filter((t) => t.open).length).toBe(0);
+    await control('clear', {});
+
+    const results = await Promise.all(
+      ['1', '2', '3'].map((table) => service.printOrderTicket(config, [], '', table, '')),
+    );
+    expect(results).toEqual([true, true, true]);
+    expect((await tickets()).map((t) => t.lines.find((l) => l.text.startsWith('桌号'))?.text)).toEqual([
+      '桌号: 1',
+      '桌号: 2',
+      '桌号: 3',
+    ]);
+  });
+
   it('keeps only the recent tickets, and clears them', async () => {
     for (let i = 0; i < MAX_TICKETS + 3; i++) await rawPrint(Buffer.from(`${i}\n`));
     const kept = await tickets();

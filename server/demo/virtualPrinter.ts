@@ -35,6 +35,8 @@ export interface PrinterMode {
   keepOpen: boolean;
   /** Take at most this many bytes a second (0: as fast as they come), like a busy printer. */
   readBytesPerSecond: number;
+  /** Refuse (reset) a connection while another one is open, as many receipt printers do. */
+  singleConnection: boolean;
 }
 
 /** The virtual receipt printer of the demo world (TCP listener, receipts page, control routes). */
@@ -59,6 +61,7 @@ const DEFAULT_MODE: PrinterMode = {
   dropAfterBytes: 64,
   keepOpen: false,
   readBytesPerSecond: 0,
+  singleConnection: false,
 };
 
 class TcpPrinter implements VirtualPrinter {
@@ -68,6 +71,8 @@ class TcpPrinter implements VirtualPrinter {
   private _nextId = 1;
   private readonly _tickets: PrintedTicket[] = [];
   private readonly _sockets = new Set<Socket>();
+  /** Connections whose sender is not done yet: the printer is busy with them. */
+  private readonly _receiving = new Set<Socket>();
   mode: PrinterMode = { ...DEFAULT_MODE };
 
   constructor(
@@ -134,7 +139,13 @@ class TcpPrinter implements VirtualPrinter {
   }
 
   private _accept(socket: Socket): void {
+    if (this.mode.singleConnection && this._receiving.size > 0) {
+      socket.on('error', () => undefined);
+      socket.resetAndDestroy();
+      return;
+    }
     this._sockets.add(socket);
+    this._receiving.add(socket);
     const chunks: Buffer[] = [];
     let size = 0;
     const ticket: PrintedTicket = {
@@ -176,12 +187,14 @@ class TcpPrinter implements VirtualPrinter {
     socket.on('error', () => undefined);
     // The sender is done: the ticket is printed; hang up unless this printer keeps connections open.
     socket.on('end', () => {
+      this._receiving.delete(socket);
       ticket.open = false;
       update();
       if (!mode.keepOpen) socket.end();
     });
     socket.on('close', () => {
       this._sockets.delete(socket);
+      this._receiving.delete(socket);
       ticket.open = false;
       update();
     });
@@ -333,6 +346,7 @@ export async function registerVirtualPrinter(
             dropAfterBytes: { type: 'integer', minimum: 0, maximum: MAX_TICKET_BYTES },
             keepOpen: { type: 'boolean' },
             readBytesPerSecond: { type: 'integer', minimum: 0, maximum: MAX_TICKET_BYTES },
+            singleConnection: { type: 'boolean' },
           },
           additionalProperties: false,
         },

@@ -288,9 +288,13 @@ export class TicketDelivery {
   /** One pending retry per order: later failures of the same order join it. */
   private _addRetry(order: TicketOrder, failure: FailureKind | undefined): void {
     let retry = this._retries.get(order.orderId);
-    if (!retry || retry.gaveUp) {
+    if (!retry) {
       retry = { orderId: order.orderId, dishes: new Map(), firstFailedAt: this._now(), gaveUp: false };
       this._retries.set(order.orderId, retry);
+    } else if (retry.gaveUp) {
+      // A new failure of the order starts a new window, for the dishes given up on as well.
+      retry.gaveUp = false;
+      retry.firstFailedAt = this._now();
     }
     // Only dishes with an id can be followed on the board (a dish without one is never new).
     for (const item of order.items) {
