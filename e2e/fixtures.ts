@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { buildCompanion, type Companion } from '../server/app.ts';
-import { CONTROL_PREFIX } from '../server/demo/controlGuard.ts';
+import { CONTROL_HEADER, CONTROL_PREFIX } from '../server/demo/controlGuard.ts';
 import type { FaultSpec, RecordedRequest } from '../server/demo/traffic.ts';
 import { defaultDemoOptions } from '../server/options.ts';
 
@@ -162,20 +162,26 @@ function installSpeechRecorder(): void {
 interface DemoServer {
   companion: Companion;
   baseURL: string;
+  /** The control token of this companion, read in process. */
+  controlToken: string;
 }
 
 async function controlCall(
-  baseURL: string,
+  server: DemoServer,
   path: string,
   init: { method?: string; body?: unknown } = {},
 ): Promise<unknown> {
+  const { baseURL, controlToken } = server;
   const route = path.startsWith(CONTROL_PREFIX)
     ? path
     : `${CONTROL_PREFIX}${path.startsWith('/') ? '' : '/'}${path}`;
   const method = (init.method ?? (init.body === undefined ? 'GET' : 'POST')).toUpperCase();
   const response = await fetch(`${baseURL}${route}`, {
     method,
-    headers: init.body === undefined ? {} : { 'Content-Type': 'application/json' },
+    headers: {
+      [CONTROL_HEADER]: controlToken,
+      ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
   const text = await response.text();
@@ -187,7 +193,7 @@ async function controlCall(
 function demoFor(server: DemoServer): Demo {
   const { baseURL, companion } = server;
   const options = defaultDemoOptions;
-  const call = (path: string, init?: { method?: string; body?: unknown }) => controlCall(baseURL, path, init);
+  const call = (path: string, init?: { method?: string; body?: unknown }) => controlCall(server, path, init);
   const id = (itemId: string) => encodeURIComponent(itemId);
   return {
     baseURL,
@@ -252,7 +258,8 @@ export const test = base.extend<
       const address = companion.app.server.address();
       if (address === null || typeof address === 'string')
         throw new Error('the companion has no TCP address');
-      await use({ companion, baseURL: `http://127.0.0.1:${address.port}` });
+      const controlToken = companion.demo?.controlToken ?? '';
+      await use({ companion, baseURL: `http://127.0.0.1:${address.port}`, controlToken });
       await companion.app.close();
     },
     { scope: 'worker' },
@@ -263,7 +270,13 @@ export const test = base.extend<
   stubSpeech: [true, { option: true }],
   context: async ({ context, stubSpeech }, use) => {
     if (stubSpeech) await context.addInitScript(installSpeechRecorder);
+    // The pages run under the companion's Content-Security-Policy: any violation fails the test.
+    const violations: string[] = [];
+    context.on('console', (message) => {
+      if (/Content[- ]Security[- ]Policy/i.test(message.text())) violations.push(message.text());
+    });
     await use(context);
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
   },
   demo: [
     async ({ demoServer }, use) => {

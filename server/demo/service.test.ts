@@ -81,6 +81,7 @@ const control = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, payl
   app.inject({
     method,
     url: `/__test${path}`,
+    headers: { 'x-kds-control': world.controlToken },
     ...(payload === undefined ? {} : { payload: payload as object }),
   });
 
