@@ -22,9 +22,9 @@ function fastifyFor(options: CompanionOptions): FastifyInstance {
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
   };
   // Two calls, so each gets Fastify's own type for its kind of server.
-  return (
-    options.tls ? Fastify({ ...common, https: { ...options.tls } }) : Fastify(common)
-  ) as unknown as FastifyInstance;
+  return (options.tls
+    ? Fastify({ ...common, https: { ...options.tls } })
+    : Fastify(common)) as unknown as FastifyInstance;
 }
 
 /** Builds the companion without listening: the built app, the printer bridge and, in demo mode, the demo world. */

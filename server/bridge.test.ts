@@ -233,7 +233,9 @@ describe('targets', () => {
       resolve: () => new Promise<string[]>(() => undefined),
     });
     const started = Date.now();
-    await expect(client().connect('silent.local', 9100, 5000)).rejects.toThrow('silent.local:9100: 打印机连接超时');
+    await expect(client().connect('silent.local', 9100, 5000)).rejects.toThrow(
+      'silent.local:9100: 打印机连接超时',
+    );
     expect(serverLog.join('\n')).toContain('no answer from silent.local:9100 within 200 ms');
     expect(Date.now() - started).toBeLessThan(2000);
   });
@@ -407,10 +409,12 @@ describe('bridge limits', () => {
     expect(await session.first()).toEqual({ type: 'connected' });
     // Traffic does not extend the lifetime.
     const keepBusy = setInterval(() => session.ws.send(Buffer.from([0x0a])), 50);
-    await expect.poll(() => session.messages[1], { timeout: 3000 }).toEqual({
-      type: 'error',
-      message: '打印机连接超时',
-    });
+    await expect
+      .poll(() => session.messages[1], { timeout: 3000 })
+      .toEqual({
+        type: 'error',
+        message: '打印机连接超时',
+      });
     clearInterval(keepBusy);
     expect(serverLog.join('\n')).toContain('session open longer than 300 ms');
   });

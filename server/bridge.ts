@@ -479,7 +479,8 @@ export async function registerPrinterBridge(
       const host = typeof query.host === 'string' ? query.host.trim() : '';
       const target = portOf(query.port);
       const releaseSlot = releases.get(req.raw) ?? (() => undefined);
-      const report = (detail: string) => log(`[bridge] ${req.ip} -> ${host}:${String(query.port)}: ${detail}`);
+      const report = (detail: string) =>
+        log(`[bridge] ${req.ip} -> ${host}:${String(query.port)}: ${detail}`);
       if (open >= limits.maxConnections) {
         report(`refused, ${limits.maxConnections} printer connections open at once`);
         ws.send(JSON.stringify({ type: 'error', message: BRIDGE_ERRORS.failed }));
@@ -488,7 +489,7 @@ export async function registerPrinterBridge(
         return;
       }
       open++;
-      let stopLimits = () => undefined as void;
+      let stopLimits: () => void = () => undefined;
       const session = new BridgeSession(
         ws,
         limits,

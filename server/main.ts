@@ -19,7 +19,8 @@ async function start(): Promise<void> {
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
     const e = error as NodeJS.ErrnoException;
-    const reason = e.code === 'EADDRINUSE' ? 'the port is taken' : e.code === 'EACCES' ? 'not permitted' : e.message;
+    const reason =
+      e.code === 'EADDRINUSE' ? 'the port is taken' : e.code === 'EACCES' ? 'not permitted' : e.message;
     console.error(`Cannot listen on ${options.host}:${options.port}: ${reason}`);
     await app.close().catch(() => undefined);
     process.exit(1);

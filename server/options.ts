@@ -233,7 +233,8 @@ export function parseOptions(
     h.trim().toLowerCase(),
   );
   for (const entry of publicHosts) {
-    if (!isHostEntry(entry)) problems.push(`KDS_PUBLIC_HOSTS: "${entry}" is not a host name with an optional port`);
+    if (!isHostEntry(entry))
+      problems.push(`KDS_PUBLIC_HOSTS: "${entry}" is not a host name with an optional port`);
   }
 
   const trustText = get('trust-proxy');
