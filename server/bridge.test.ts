@@ -70,9 +70,9 @@ let serverLog: string[];
 async function startBridge(
   targets: string | 'defaults' = LOCAL_ANY_PORT,
   overrides: BridgeOverrides = {},
-  fastifyOptions: Parameters<typeof Fastify>[0] = {},
+  trustProxy: string[] | false = false,
 ) {
-  app = Fastify(fastifyOptions);
+  app = Fastify({ trustProxy });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   const args = targets === 'defaults' ? [] : [`--printer-targets=${targets}`, '--printer-ports=1-65535'];
   const options = parseOptions(args, {});
@@ -395,7 +395,7 @@ describe('bridge limits', () => {
   });
 
   it('counts the forwarded address of a trusted proxy as the client', async () => {
-    await startBridge(LOCAL_ANY_PORT, {}, { trustProxy: ['127.0.0.1'] });
+    await startBridge(LOCAL_ANY_PORT, {}, ['127.0.0.1']);
     const from = (address: string) => rawSession('127.0.0.1', printer.port, { 'x-forwarded-for': address });
     const first = Array.from({ length: 4 }, () => from('192.168.1.30'));
     for (const s of first) expect(await s.first()).toEqual({ type: 'connected' });
