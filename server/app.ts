@@ -36,14 +36,15 @@ export async function buildCompanion(options: CompanionOptions): Promise<Compani
     publicHosts: options.publicHosts,
     tls: options.tls !== undefined,
   });
-  // Before any route: a request for a name this companion was not started with goes no further.
-  app.addHook('onRequest', hostCheck(hosts));
   app.addHook('onSend', securityHeaders(options));
   app.setErrorHandler((error: { statusCode?: number; message: string }, _req, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     void reply.status(status).send({ detail: status === 500 ? 'internal error' : error.message });
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  // Before any route: a request for a name this companion was not started with goes no further.
+  // After the WebSocket plugin's own hook, so a refused upgrade's socket is closed with the answer.
+  app.addHook('onRequest', hostCheck(hosts));
   let demo: DemoWorld | undefined;
   await registerPrinterBridge(app, options, {
     hosts,

@@ -1,7 +1,9 @@
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { buildCompanion, type Companion } from './app.ts';
 import { CONTROL_HEADER } from './demo/controlGuard.ts';
 import { type CompanionOptions, defaultDemoOptions } from './options.ts';
@@ -60,6 +62,26 @@ describe('Host check', () => {
     expect(res.statusCode).toBe(421);
     expect(res.body).toBe('Misdirected request: unknown host');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('refuses a rebinding WebSocket upgrade on a real socket with 421, and closes it', async () => {
+    const { app } = await start({ port: 0 });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge/printer?host=10.0.0.5&port=9100`, {
+      headers: { host: `rebind.example:${port}` },
+      origin: `http://rebind.example:${port}`,
+    });
+    ws.on('error', () => undefined);
+    const [, response] = (await once(ws, 'unexpected-response')) as [
+      unknown,
+      { statusCode: number; socket: { destroyed: boolean; once: (e: string, f: () => void) => void } },
+    ];
+    expect(response.statusCode).toBe(421);
+    await new Promise<void>((resolve) => {
+      if (response.socket.destroyed) resolve();
+      else response.socket.once('close', resolve);
+    });
   });
 
   it('serves the listen address, the loopback names and the public names', async () => {
