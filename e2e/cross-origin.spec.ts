@@ -69,13 +69,19 @@ async function expectDemoUntouched(demo: Demo) {
     headers: { authorization: `Bearer ${access_token}` },
   });
   expect(await pending.json()).toEqual([]);
-  const manifest = (await (await fetch(`${demo.baseURL}/apks/kds_app.json`)).json()) as Record<string, unknown>;
+  const manifest = (await (await fetch(`${demo.baseURL}/apks/kds_app.json`)).json()) as Record<
+    string,
+    unknown
+  >;
   expect(manifest.force_update).toBe(false);
   expect(manifest.build).not.toBe('99');
   expect(await demo.control('/printer/tickets')).toEqual([]);
 }
 
-test('a page of another origin can neither steer the demo nor open the printer bridge', async ({ page, demo }) => {
+test('a page of another origin can neither steer the demo nor open the printer bridge', async ({
+  page,
+  demo,
+}) => {
   await demo.reset({ empty: true });
   await page.goto(otherOrigin);
   const { bridge } = await attack(page, demo.baseURL, demo.printer);
@@ -83,7 +89,10 @@ test('a page of another origin can neither steer the demo nor open the printer b
   await expectDemoUntouched(demo);
 });
 
-test('a page on a name that resolves to the companion is turned away, bridge included', async ({ page, demo }) => {
+test('a page on a name that resolves to the companion is turned away, bridge included', async ({
+  page,
+  demo,
+}) => {
   await demo.reset({ empty: true });
   const port = new URL(demo.baseURL).port;
   const rebound = `http://${REBIND_NAME}:${port}`;

@@ -19,14 +19,23 @@ test('signs in over https with the generated authority trusted', async () => {
     port: 0,
     demo: true,
     distDir: fileURLToPath(new URL('../dist', import.meta.url)),
-    demoOptions: { ...defaultDemoOptions, orderIntervalMinSeconds: 0, orderIntervalMaxSeconds: 0, printerPort: 0 },
+    demoOptions: {
+      ...defaultDemoOptions,
+      orderIntervalMinSeconds: 0,
+      orderIntervalMaxSeconds: 0,
+      printerPort: 0,
+    },
     tls: { cert: issued.certChainPem, key: issued.keyPem },
   });
   await companion.app.listen({ host: '127.0.0.1', port: 0 });
   const port = (companion.app.server.address() as { port: number }).port;
   const browser = await chromium.launch({
     executablePath: process.env.CHROME_PATH,
-    args: ['--disable-gpu', '--no-first-run', `--ignore-certificate-errors-spki-list=${spkiHash(authority.cert)}`],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      `--ignore-certificate-errors-spki-list=${spkiHash(authority.cert)}`,
+    ],
   });
   try {
     const context = await browser.newContext({ baseURL: `https://127.0.0.1:${port}`, locale: 'zh-CN' });
@@ -35,7 +44,11 @@ test('signs in over https with the generated authority trusted', async () => {
       if (/Content[- ]Security[- ]Policy/i.test(m.text())) violations.push(m.text());
     });
     const page = await context.newPage();
-    const account = { merchantId: defaultDemoOptions.merchantId, phone: defaultDemoOptions.phone, password: defaultDemoOptions.password };
+    const account = {
+      merchantId: defaultDemoOptions.merchantId,
+      phone: defaultDemoOptions.phone,
+      password: defaultDemoOptions.password,
+    };
     await signIn(page, { account } as Demo);
     expect(await page.evaluate(() => [location.protocol, window.isSecureContext])).toEqual(['https:', true]);
     expect(violations).toEqual([]);

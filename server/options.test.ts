@@ -85,8 +85,8 @@ describe('companion options', () => {
     expect(optionWarnings(parseOptions(['--host=0.0.0.0'], {}))).toEqual([]);
   });
 
-  it('ends the process with code 2 and one message, no stack, for a bad option', () => {
-    const run = spawnSync('npx', ['tsx', 'server/main.ts', '--port=99999', '--nope'], {
+  it('ends the process with code 2 and one message, no stack, for a bad option', { timeout: 60_000 }, () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port=99999', '--nope'], {
       encoding: 'utf8',
       timeout: 60_000,
     });

@@ -44,6 +44,8 @@ export interface DemoOptions {
   printerPort: number;
   /** Seed for the demo's pseudo-random choices, so a run can be repeated. */
   seed: number;
+  /** A refresh token works once: reusing it is refused, as strict services do. */
+  singleUseRefresh: boolean;
 }
 
 export const defaultDemoOptions: DemoOptions = {
@@ -56,6 +58,7 @@ export const defaultDemoOptions: DemoOptions = {
   printerHost: '127.0.0.1',
   printerPort: 9100,
   seed: 20261220,
+  singleUseRefresh: true,
 };
 
 /** Flags that take a value, with the environment variable that stands in for each. */
@@ -79,6 +82,7 @@ const VALUE_FLAGS: Record<string, string> = {
   'printer-host': 'KDS_DEMO_PRINTER_HOST',
   'printer-port': 'KDS_DEMO_PRINTER_PORT',
   seed: 'KDS_DEMO_SEED',
+  'single-use-refresh': 'KDS_DEMO_SINGLE_USE_REFRESH',
 };
 /** Flags that may stand alone. */
 const SWITCHES = new Set(['demo', 'trust-proxy']);
@@ -97,6 +101,14 @@ const HOST_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([
 export function isLoopbackHost(host: string): boolean {
   const bare = host.toLowerCase();
   return bare === 'localhost' || bare === '::1' || (isIP(bare) === 4 && bare.startsWith('127.'));
+}
+
+function bool(name: string, raw: string | undefined, fallback: boolean, problems: string[]): boolean {
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'true' || raw === '1') return true;
+  if (raw === 'false' || raw === '0') return false;
+  problems.push(`${name} must be true or false (got "${raw}")`);
+  return fallback;
 }
 
 function int(
@@ -207,6 +219,12 @@ export function parseOptions(
     printerHost: get('printer-host') ?? d.printerHost,
     printerPort: int('KDS_DEMO_PRINTER_PORT', get('printer-port'), d.printerPort, problems, 0, 65535),
     seed: int('KDS_DEMO_SEED', get('seed'), d.seed, problems),
+    singleUseRefresh: bool(
+      'KDS_DEMO_SINGLE_USE_REFRESH',
+      get('single-use-refresh'),
+      d.singleUseRefresh,
+      problems,
+    ),
   };
   if (demoOptions.orderIntervalMaxSeconds < demoOptions.orderIntervalMinSeconds) {
     problems.push('KDS_DEMO_ORDER_MAX must not be below KDS_DEMO_ORDER_MIN');
