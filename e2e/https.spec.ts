@@ -51,6 +51,21 @@ test('signs in over https with the generated authority trusted', async () => {
     };
     await signIn(page, { account } as Demo);
     expect(await page.evaluate(() => [location.protocol, window.isSecureContext])).toEqual(['https:', true]);
+    // The printer bridge answers over wss on the same origin.
+    const printer = companion.demo?.printer.address();
+    const first = await page.evaluate(
+      (p) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(`wss://${location.host}/bridge/printer?host=${p?.host}&port=${p?.port}`);
+          ws.onmessage = (event) => {
+            resolve(String(event.data));
+            ws.close();
+          };
+          ws.onerror = () => resolve('error');
+        }),
+      printer,
+    );
+    expect(JSON.parse(first)).toEqual({ type: 'connected' });
     expect(violations).toEqual([]);
   } finally {
     await browser.close();
