@@ -162,16 +162,16 @@ function installSpeechRecorder(): void {
 interface DemoServer {
   companion: Companion;
   baseURL: string;
-  /** The control token of this companion, read in process. */
-  controlToken: string;
 }
 
+/** Control token of each running companion by its base URL, read in process at its start. */
+const controlTokens = new Map<string, string>();
+
 async function controlCall(
-  server: DemoServer,
+  baseURL: string,
   path: string,
   init: { method?: string; body?: unknown } = {},
 ): Promise<unknown> {
-  const { baseURL, controlToken } = server;
   const route = path.startsWith(CONTROL_PREFIX)
     ? path
     : `${CONTROL_PREFIX}${path.startsWith('/') ? '' : '/'}${path}`;
@@ -179,7 +179,7 @@ async function controlCall(
   const response = await fetch(`${baseURL}${route}`, {
     method,
     headers: {
-      [CONTROL_HEADER]: controlToken,
+      [CONTROL_HEADER]: controlTokens.get(baseURL) ?? '',
       ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
     },
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
@@ -193,7 +193,7 @@ async function controlCall(
 function demoFor(server: DemoServer): Demo {
   const { baseURL, companion } = server;
   const options = defaultDemoOptions;
-  const call = (path: string, init?: { method?: string; body?: unknown }) => controlCall(server, path, init);
+  const call = (path: string, init?: { method?: string; body?: unknown }) => controlCall(baseURL, path, init);
   const id = (itemId: string) => encodeURIComponent(itemId);
   return {
     baseURL,
@@ -258,8 +258,10 @@ export const test = base.extend<
       const address = companion.app.server.address();
       if (address === null || typeof address === 'string')
         throw new Error('the companion has no TCP address');
-      const controlToken = companion.demo?.controlToken ?? '';
-      await use({ companion, baseURL: `http://127.0.0.1:${address.port}`, controlToken });
+      const baseURL = `http://127.0.0.1:${address.port}`;
+      controlTokens.set(baseURL, companion.demo?.controlToken ?? '');
+      await use({ companion, baseURL });
+      controlTokens.delete(baseURL);
       await companion.app.close();
     },
     { scope: 'worker' },
