@@ -24,6 +24,7 @@ export async function buildCompanion(options: CompanionOptions): Promise<Compani
   const demo = options.demo ? await registerDemo(app, options) : undefined;
 
   if (existsSync(options.distDir)) {
+    serveAppUpdatesFresh(app);
     await app.register(fastifyStatic, { root: options.distDir, wildcard: false });
     // Every other GET outside the service paths is the single-page app.
     app.setNotFoundHandler((req, reply) => {
@@ -41,4 +42,15 @@ export async function buildCompanion(options: CompanionOptions): Promise<Compani
     await demo?.close();
   });
   return { app, demo };
+}
+
+/** Files the browser must ask for again on every visit, so a new build reaches an installed app. */
+export const ALWAYS_REVALIDATED = ['/sw.js', '/manifest.webmanifest'];
+
+function serveAppUpdatesFresh(app: FastifyInstance): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    const path = req.url.split('?')[0] ?? '';
+    if (ALWAYS_REVALIDATED.includes(path)) void reply.header('cache-control', 'no-cache');
+    return payload;
+  });
 }
