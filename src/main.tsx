@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { APP_TITLE, KdsApp } from './app.tsx';
 import { webPlatform } from './platform/web/index.ts';
+import { registerApp } from './pwa/registerApp.ts';
 import { startUp } from './startup.ts';
 
 async function main(): Promise<void> {
@@ -19,3 +20,4 @@ async function main(): Promise<void> {
 }
 
 void main();
+registerApp();

@@ -18,7 +18,8 @@ export function useRoute(): RouteContext {
   return value;
 }
 
-function hasOpenDialog(): boolean {
+/** A dialog, sheet or menu is open over the screen. */
+export function hasOpenDialog(): boolean {
   return document.querySelector('.MuiModal-root:not(.MuiModal-hidden)') !== null;
 }
 
