@@ -9,7 +9,9 @@ function fakeWorker() {
   const worker = {
     skipWaiting: 0,
     addEventListener(type: string, listener: (event: { isUpdate?: boolean }) => void) {
-      (listeners[type] ??= []).push(listener);
+      const list = listeners[type] ?? [];
+      list.push(listener);
+      listeners[type] = list;
     },
     messageSkipWaiting() {
       worker.skipWaiting++;

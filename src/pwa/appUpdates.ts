@@ -34,17 +34,23 @@ export function followAppUpdates(deps: AppUpdateDeps): IdleReload {
     isDialogOpen: deps.isDialogOpen,
     idleMs: deps.idleMs,
     apply: () => {
-      if (takenOver) return reload();
-      requested = true;
-      deps.worker.messageSkipWaiting();
+      if (takenOver) {
+        reload();
+      } else {
+        requested = true;
+        deps.worker.messageSkipWaiting();
+      }
     },
   });
   deps.worker.addEventListener('waiting', () => idle.updateReady());
   deps.worker.addEventListener('controlling', (event) => {
     if (!event.isUpdate) return;
-    if (requested) return reload();
-    takenOver = true;
-    idle.updateReady();
+    if (requested) {
+      reload();
+    } else {
+      takenOver = true;
+      idle.updateReady();
+    }
   });
   return idle;
 }

@@ -57,10 +57,14 @@ export class IdleReload {
     this.timer = undefined;
     if (!this.ready) return;
     const quietFor = this.deps.now() - this.lastActivity;
-    if (quietFor < this.idleMs) return this.checkIn(this.idleMs - quietFor);
-    if (this.deps.isDialogOpen()) return this.checkIn(DIALOG_RECHECK_MS);
-    this.ready = false;
-    this.applied = true;
-    this.deps.apply();
+    if (quietFor < this.idleMs) {
+      this.checkIn(this.idleMs - quietFor);
+    } else if (this.deps.isDialogOpen()) {
+      this.checkIn(DIALOG_RECHECK_MS);
+    } else {
+      this.ready = false;
+      this.applied = true;
+      this.deps.apply();
+    }
   }
 }
