@@ -20,6 +20,7 @@ import type { KitchenItem } from '../../api/records.ts';
 import { useRoute } from '../../navigation/RootNavigator.tsx';
 import { platform } from '../../platform/index.ts';
 import { sharedPrinterService } from '../../services/printerService.ts';
+import { useTabletBoard } from '../../tablet/useTabletBoard.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
 import { checkAndPromptUpdate } from '../../utils/appUpdate.ts';
 import { type BoardClock, BoardClockContext } from './boardClock.tsx';
@@ -38,6 +39,7 @@ const TAB_LABELS: Record<TabStatus, string> = { pending: '待接单', cooking: '
 export function KitchenScreen() {
   const { navigator } = useRoute();
   const [board, setBoard] = useState<KitchenBoardState | undefined>(undefined);
+  useTabletBoard();
   useEffect(() => {
     const device = platform();
     const state: KitchenBoardState = new KitchenBoardState({
