@@ -1,5 +1,6 @@
 import { Workbox } from 'workbox-window';
 import { hasOpenDialog } from '../navigation/RootNavigator.tsx';
+import { isNativeShell } from '../platform/shell.ts';
 import { Log } from '../utils/log.ts';
 import { followAppUpdates } from './appUpdates.ts';
 
@@ -9,10 +10,11 @@ const ACTIVITY_EVENTS = ['pointerdown', 'keydown', 'wheel'] as const;
 
 /**
  * Registers the service worker that lets the app start without the network, and reloads into a
- * new build once nobody touches the board. Not in the development server, which has no worker.
+ * new build once nobody touches the board. Not in the development server, which has no worker,
+ * nor in the Android shell, whose files come with the package.
  */
 export function registerApp(): void {
-  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
+  if (import.meta.env.DEV || isNativeShell() || !('serviceWorker' in navigator)) return;
   const wb = new Workbox('/sw.js', { scope: '/' });
   const idle = followAppUpdates({
     worker: wb,

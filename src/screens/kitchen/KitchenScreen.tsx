@@ -17,12 +17,12 @@ import {
 } from 'react';
 import { KdsApiClient } from '../../api/client.ts';
 import type { KitchenItem } from '../../api/records.ts';
+import { checkAndPromptUpdate } from '../../dialogs/updatePromptHost.ts';
 import { useRoute } from '../../navigation/RootNavigator.tsx';
 import { platform } from '../../platform/index.ts';
 import { sharedPrinterService } from '../../services/printerService.ts';
 import { useTabletBoard } from '../../tablet/useTabletBoard.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
-import { checkAndPromptUpdate } from '../../utils/appUpdate.ts';
 import { type BoardClock, BoardClockContext } from './boardClock.tsx';
 import { BoardSpeech } from './boardSpeech.ts';
 import { KitchenBoardState } from './boardState.ts';
