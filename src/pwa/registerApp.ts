@@ -3,6 +3,7 @@ import { hasOpenDialog } from '../navigation/RootNavigator.tsx';
 import { isNativeShell } from '../platform/shell.ts';
 import { Log } from '../utils/log.ts';
 import { followAppUpdates } from './appUpdates.ts';
+import { registrationUpdates } from './workerUpdates.ts';
 
 /** How often an open board asks the companion for a new build. */
 const UPDATE_CHECK_MS = 15 * 60_000;
@@ -16,8 +17,12 @@ const ACTIVITY_EVENTS = ['pointerdown', 'keydown', 'wheel'] as const;
 export function registerApp(): void {
   if (import.meta.env.DEV || isNativeShell() || !('serviceWorker' in navigator)) return;
   const wb = new Workbox('/sw.js', { scope: '/' });
+  const registration = wb.register().catch((error: unknown) => {
+    Log.d('Main', '离线启动不可用', error);
+    return undefined;
+  });
   const idle = followAppUpdates({
-    worker: wb,
+    worker: registrationUpdates(registration),
     now: () => Date.now(),
     isDialogOpen: hasOpenDialog,
     reload: () => window.location.reload(),
@@ -31,5 +36,4 @@ export function registerApp(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') check();
   });
-  wb.register().catch((error: unknown) => Log.d('Main', '离线启动不可用', error));
 }
