@@ -7,25 +7,29 @@ import type { BenchRow } from './run.ts';
 
 const ROUNDS = 5;
 
-/** Records, in the page, when the sign-in screen's first field is on screen. */
-function markSignInScreen(): void {
-  const w = window as unknown as { __signInAt?: number };
-  const seen = () => {
-    if (w.__signInAt !== undefined) return;
-    if (document.querySelector('[data-route="/login"] input') !== null) {
-      w.__signInAt = performance.now();
-      observer.disconnect();
-    }
-  };
-  const observer = new MutationObserver(seen);
-  observer.observe(document, { subtree: true, childList: true });
-}
+/**
+ * Records, in the page, when the sign-in screen's first field is on screen. Plain text, so the page
+ * runs it as written (no helpers injected by the TypeScript loader).
+ */
+const MARK_SIGN_IN_SCREEN = `
+const observer = new MutationObserver(() => {
+  if (window.__signInAt === undefined && document.querySelector('[data-route="/login"] input')) {
+    window.__signInAt = performance.now();
+    observer.disconnect();
+  }
+});
+observer.observe(document, { subtree: true, childList: true });
+`;
+
+/** A kitchen's WLAN between tablet and companion: 10 Mbit/s down, 40 ms round trip. */
+const WLAN = { offline: false, latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: 5e6 / 8 };
 
 /** One visit in a fresh page of `context`: milliseconds from navigation to the sign-in screen. */
-async function visit(context: BrowserContext, baseURL: string): Promise<number> {
+async function visit(context: BrowserContext, baseURL: string, wlan: boolean): Promise<number> {
   const page = await context.newPage();
   try {
-    await throttleCpu(page, 4);
+    const cdp = await throttleCpu(page, 4);
+    if (wlan) await cdp.send('Network.emulateNetworkConditions', WLAN);
     await page.goto(`${baseURL}/`, { waitUntil: 'commit' });
     await page.getByLabel('商户号', { exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
     return await page.evaluate(() => (window as unknown as { __signInAt: number }).__signInAt);
@@ -49,29 +53,45 @@ async function waitForWorker(context: BrowserContext, baseURL: string): Promise<
   }
 }
 
-export default async function startBench(): Promise<BenchRow[]> {
-  const world = await startDemoCompanion();
+/** Median first-visit and second-visit times over ROUNDS fresh profiles. */
+async function firstAndSecond(
+  baseURL: string,
+  wlan: boolean,
+): Promise<{ firstMs: number; secondMs: number }> {
   const browser = await launchChromium();
   const first: number[] = [];
   const second: number[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      const context = await newContext(browser, world.baseURL);
-      await context.addInitScript(markSignInScreen);
+      const context = await newContext(browser, baseURL);
+      await context.addInitScript(MARK_SIGN_IN_SCREEN);
       try {
-        first.push(await visit(context, world.baseURL));
-        await waitForWorker(context, world.baseURL);
-        second.push(await visit(context, world.baseURL));
+        first.push(await visit(context, baseURL, wlan));
+        await waitForWorker(context, baseURL);
+        second.push(await visit(context, baseURL, wlan));
       } finally {
         await context.close();
       }
     }
   } finally {
     await browser.close();
+  }
+  return { firstMs: median(first), secondMs: median(second) };
+}
+
+export default async function startBench(): Promise<BenchRow[]> {
+  const world = await startDemoCompanion();
+  let loopback: { firstMs: number; secondMs: number };
+  let wlan: { firstMs: number; secondMs: number };
+  try {
+    loopback = await firstAndSecond(world.baseURL, false);
+    // The same over an emulated WLAN (the page's own requests; the worker's one page request
+    // goes unthrottled).
+    wlan = await firstAndSecond(world.baseURL, true);
+  } finally {
     await world.close();
   }
-  const firstMs = median(first);
-  const secondMs = median(second);
+  const { firstMs, secondMs } = loopback;
   return [
     {
       measure: 'start: first visit, time to sign-in screen (4x CPU throttle)',
@@ -95,6 +115,14 @@ export default async function startBench(): Promise<BenchRow[]> {
       value: secondMs / firstMs,
       unit: 'ratio',
       target: 0.5,
+      better: 'lower',
+    },
+    {
+      measure: 'start: second visit / first visit over a 10 Mbit/s, 40 ms WLAN (4x CPU throttle)',
+      n: ROUNDS,
+      value: wlan.secondMs / wlan.firstMs,
+      unit: 'ratio',
+      target: null,
       better: 'lower',
     },
   ];
