@@ -6,6 +6,8 @@ export interface RouteContext {
   navigator: RouteNavigator;
   /** The key of this screen's route. */
   routeKey: number;
+  /** This screen is the one shown (the top of the stack). */
+  isTop: boolean;
   /** Closes this screen if it is on top. */
   close: (result?: unknown) => void;
 }
@@ -79,6 +81,7 @@ export function RootNavigator(props: { navigator: NavigatorState; routes: Record
               value={{
                 navigator,
                 routeKey: entry.key,
+                isTop,
                 close: (result) => navigator.popRoute(entry.key, result),
               }}
             >

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { useRoute } from '../navigation/RootNavigator.tsx';
 import { platform } from '../platform/index.ts';
 import { FullscreenOnFirstTouch } from './fullscreenRule.ts';
@@ -19,18 +19,9 @@ function sharedFullscreenRule(): FullscreenOnFirstTouch {
   return fullscreenRule;
 }
 
-/** Whether this screen's route is the top of the navigator. */
-function useOnTop(): boolean {
-  const { navigator, routeKey } = useRoute();
-  return useSyncExternalStore(
-    (listener) => navigator.subscribe(listener),
-    () => navigator.top()?.key === routeKey,
-  );
-}
-
 /** The board as a kitchen tablet needs it: the screen stays on, and the first touch fills it. */
 export function useTabletBoard(): void {
-  const onTop = useOnTop();
+  const onTop = useRoute().isTop;
   const [rule] = useState(() => {
     const device = platform();
     return new KeepAwakeRule(device.keepAwake, device.pageVisibility);
