@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
 import { buildCompanion, type Companion } from '../server/app.ts';
+import { CONTROL_HEADER } from '../server/demo/controlGuard.ts';
 import { defaultDemoOptions } from '../server/options.ts';
 import { expect, signIn, test } from './fixtures.ts';
 
@@ -149,7 +150,9 @@ test('after one visit a reload without the companion opens the board from the st
     running = await startCompanion(DIST, running.port);
     await page.getByRole('button', { name: '刷新' }).click();
     const served = async () => {
-      const answer = await fetch(`${running.baseURL}/__test/requests`);
+      const answer = await fetch(`${running.baseURL}/__test/requests`, {
+        headers: { [CONTROL_HEADER]: running.companion.demo?.controlToken ?? '' },
+      });
       return ((await answer.json()) as unknown[]).length;
     };
     await expect.poll(served).toBeGreaterThan(0);
