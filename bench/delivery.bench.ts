@@ -58,8 +58,10 @@ interface OrderTrack {
   partialTickets: number;
   firstFullAt: number | undefined;
   sentences: number;
-  acceptAt: number;
-  doneAt: number;
+  /** When the board first showed it; the cooks start from there. */
+  shownAt: number | undefined;
+  acceptAfter: number;
+  cookFor: number;
 }
 
 /** A window of simulated time in which the printer misbehaved. */
@@ -427,8 +429,9 @@ export default async function deliveryBench(): Promise<BenchRow[]> {
           partialTickets: 0,
           firstFullAt: undefined,
           sentences: 0,
-          acceptAt: at + acceptAfter,
-          doneAt: at + acceptAfter + cookFor,
+          shownAt: undefined,
+          acceptAfter,
+          cookFor,
         };
         tracks.push(track);
         byOrderId.set(orderId, track);
@@ -486,16 +489,30 @@ export default async function deliveryBench(): Promise<BenchRow[]> {
   });
   events.sort((a, b) => a.at - b.at);
 
-  /** The cooks: accept an order a few minutes after it came, finish it a few minutes later. */
+  /**
+   * The cooks work from the board: they accept an order a few minutes after it showed up there and
+   * finish its dishes some minutes later, through the board's own actions (which may fail too).
+   */
   const cook = () => {
+    const shown = board;
+    if (shown === undefined) return;
+    const byOrder = new Map<string, KitchenItem[]>();
+    for (const item of shown._items) {
+      if (typeof item.order_id !== 'string') continue;
+      const list = byOrder.get(item.order_id);
+      if (list) list.push(item);
+      else byOrder.set(item.order_id, [item]);
+    }
     for (const track of tracks) {
-      if (clock.now < track.acceptAt) continue;
-      const status = clock.now >= track.doneAt ? 'done' : 'cooking';
-      for (const id of track.itemIds) {
-        const record = store.get(id);
-        if (record?.status === 'pending') store.changeStatus(id, 'cooking');
-        if (status === 'done' && store.get(id)?.status === 'cooking') store.changeStatus(id, 'done');
-      }
+      const items = byOrder.get(track.orderId);
+      if (items === undefined) continue;
+      track.shownAt ??= clock.now;
+      const since = clock.now - track.shownAt;
+      if (since < track.acceptAfter) continue;
+      if (items.some((item) => item.status === 'pending')) void shown._acceptOrder(items);
+      else if (since >= track.acceptAfter + track.cookFor)
+        for (const item of items)
+          if (item.status === 'cooking') void shown._updateItemStatus(String(item.id), 'done');
     }
   };
 
