@@ -375,7 +375,7 @@ export default async function deliveryBench(): Promise<BenchRow[]> {
       openPreferences: async () => prefs,
       orientation: { setAllowed: async () => undefined, allowed: () => [] },
       speech: voice,
-      printer: { printNewOrders: (items) => printerService.printNewOrders(items) },
+      printer: printerService,
       navigator: { push: async () => undefined },
     });
     state.initState();

@@ -3,6 +3,8 @@ import type { ApiResponse } from '../../api/client.ts';
 import type { KitchenItem } from '../../api/records.ts';
 import type { Orientation } from '../../platform/orientation.ts';
 import { memoryPreferences } from '../../services/preferences.ts';
+import { PrinterConfig } from '../../services/printerConfig.ts';
+import type { OrderTicket } from '../../services/ticket.ts';
 import { Log } from '../../utils/log.ts';
 import { type BoardDeps, KitchenBoardState } from './boardState.ts';
 import { staleNotice } from './freshness.ts';
@@ -87,9 +89,8 @@ function setup(opts: { prefs?: Record<string, string | boolean>; tts?: boolean }
     stop: vi.fn(),
   };
   const printer = {
-    printNewOrders: vi.fn(async (items: readonly KitchenItem[]) => {
-      printed.push([...items]);
-    }),
+    loadConfig: vi.fn(async (): Promise<PrinterConfig | undefined> => undefined),
+    printTicket: vi.fn(async (_config: PrinterConfig, _ticket: OrderTicket) => ({ ok: true as const })),
   };
   const deps: BoardDeps = {
     api,
@@ -113,6 +114,9 @@ function setup(opts: { prefs?: Record<string, string | boolean>; tts?: boolean }
     checkForUpdate: vi.fn(async () => {}),
   };
   const board = new KitchenBoardState(deps);
+  const printNewOrders = vi.spyOn(board, '_printNewOrders').mockImplementation((items) => {
+    printed.push([...items]);
+  });
   let repaints = 0;
   board.subscribe(() => {
     repaints++;
@@ -126,6 +130,7 @@ function setup(opts: { prefs?: Record<string, string | boolean>; tts?: boolean }
     printer,
     spoken,
     printed,
+    printNewOrders,
     allowed,
     repaints: () => repaints,
     closeSettings: () => pushResolve?.(),
@@ -390,7 +395,7 @@ describe('new pending dishes', () => {
     const known = [...t.board._knownPendingIds];
     await cycle(t, 1, { pending: [pending('1'), pending('2')] });
     expect(t.speech.playNewOrderVoice).toHaveBeenCalledTimes(1);
-    expect(t.printer.printNewOrders).toHaveBeenCalledTimes(1);
+    expect(t.printNewOrders).toHaveBeenCalledTimes(1);
     expect([...t.board._knownPendingIds]).toEqual(known);
 
     t.board._voiceEnabled = true;
@@ -402,7 +407,7 @@ describe('new pending dishes', () => {
     const t = setup({ tts: false });
     await cycle(t, 0, { pending: [pending('1')] });
     expect(t.speech.playNewOrderVoice).not.toHaveBeenCalled();
-    expect(t.printer.printNewOrders).not.toHaveBeenCalled();
+    expect(t.printNewOrders).not.toHaveBeenCalled();
     expect(t.board._knownPendingIds.size).toBe(0);
   });
 
@@ -454,16 +459,60 @@ describe('new pending dishes', () => {
     expect(lines).toContain('[W][KDS] 菜品 id 不是文本，已跳过');
   });
 
+  it('leaves dishes with keys of the wrong type out of the sentence, never out of the cycle', async () => {
+    const t = setup();
+    await cycle(t, 0, {
+      pending: [
+        pending('1', { dish_name: 7 }),
+        pending('2', { order_id: 9 }),
+        pending('3', { dish_name: '汤' }),
+      ],
+    });
+    expect(t.spoken.map((l) => l.map((i) => i.id))).toEqual([['3']]);
+    // Printing gets every new dish and decides itself what can go on paper.
+    expect(t.printed.map((l) => l.map((i) => i.id))).toEqual([['1', '2', '3']]);
+    expect(lines).toContain('[W][KDS] 2 道菜数据有误，不播报');
+  });
+
+  it('prints each dish once across a new board, and marks an order none of whose dishes can print', async () => {
+    const config = {
+      name: '后厨',
+      type: 'network',
+      ip: '10.0.0.9',
+      port: 9100,
+      macAddress: null,
+      paperSize: 58,
+    };
+    const t = setup({ prefs: { kds_printer_config: JSON.stringify(config) } });
+    t.printNewOrders.mockRestore();
+    t.printer.loadConfig.mockImplementation(async () => PrinterConfig.fromJson(config));
+    await cycle(t, 0, { pending: [pending('1'), pending('2', { quantity: 'x' })] });
+    await vi.waitFor(() => expect(t.printer.printTicket).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect([...t.board.delivery.getSnapshot().unprinted]).toEqual(['o-2']));
+    expect(t.board.delivery.trail('1')).toMatchObject({
+      shownAt: expect.any(Number),
+      printedAt: expect.any(Number),
+    });
+
+    const again = setup({ prefs: Object.fromEntries(t.prefs.data) });
+    again.printNewOrders.mockRestore();
+    again.printer.loadConfig.mockImplementation(t.printer.loadConfig);
+    await cycle(again, 0, { pending: [pending('1'), pending('3')] });
+    await vi.waitFor(() => expect(again.printer.printTicket).toHaveBeenCalledTimes(1));
+    expect(again.printer.printTicket.mock.calls[0]![1]).toMatchObject({ items: [{ dishName: '?' }] });
+    expect(again.spoken.map((l) => l.map((i) => i.id))).toEqual([['1', '3']]);
+  });
+
   it('keeps the cycle going when speech or printing fails', async () => {
     const t = setup();
     t.speech.playNewOrderVoice.mockRejectedValueOnce(new Error('tts down'));
-    t.printer.printNewOrders.mockImplementationOnce(() => {
-      throw new Error('no printer');
-    });
+    t.printer.loadConfig.mockRejectedValueOnce(new Error('no printer'));
+    t.printNewOrders.mockRestore();
     await cycle(t, 0, { pending: [pending('1')] });
     expect(t.board._items).toHaveLength(1);
     expect(lines).toContain('[E][KDS] 语音播报失败 | Error: tts down');
-    expect(lines).toContain('[E][Printer] 打印新订单失败 | Error: no printer');
+    await flush();
+    expect(lines).toContain('[E][Printer] 自动打印异常 | Error: no printer');
   });
 });
 

@@ -15,6 +15,9 @@ import {
 import { ALL_ORIENTATIONS, LANDSCAPE_ONLY, type ScreenOrientation } from '../../platform/orientation.ts';
 import type { OpenPreferences } from '../../platform/preferences.ts';
 import { PrefKeys, readBoardSettings } from '../../services/preferences.ts';
+import { type DeliveryPrinter, type RetryPolicy, TicketDelivery } from '../../services/ticketDelivery.ts';
+import { TicketLedger } from '../../services/ticketLedger.ts';
+import { wrongType } from '../../services/ticketOrders.ts';
 import { errorText, Log } from '../../utils/log.ts';
 import type { Freshness, StaleCause } from './freshness.ts';
 import { _stationItems, type CancelledSeenAt, sameRecord } from './orders.ts';
@@ -29,16 +32,14 @@ export interface BoardSpeechLike {
   stop(): void;
 }
 
-export interface BoardPrinter {
-  printNewOrders(newItems: readonly KitchenItem[]): Promise<void>;
-}
-
 export interface BoardDeps {
   api: Pick<KdsApiClient, 'init' | 'get' | 'put'>;
   openPreferences: OpenPreferences;
   orientation: ScreenOrientation;
   speech: BoardSpeechLike;
-  printer: BoardPrinter;
+  printer: DeliveryPrinter;
+  /** Retry timing of failed tickets (tests shorten it). */
+  printRetry?: Partial<RetryPolicy>;
   navigator: { push(name: string): Promise<unknown> };
   now?: () => Date;
   checkForUpdate?: () => Promise<void>;
@@ -100,9 +101,20 @@ export class KitchenBoardState {
   /** How recent the lists are (the out-of-date banner); replaced whole on every change. */
   _freshness: Freshness;
 
+  /** Tickets of this device: ledger, retries, "未打印" marks, reprints and delivery trails. */
+  readonly delivery: TicketDelivery;
+
   constructor(private readonly deps: BoardDeps) {
     this._now = deps.now ?? (() => new Date());
     this._freshness = { lastCompleteAt: undefined, freshSince: this._now().getTime(), cause: undefined };
+    const now = () => this._now().getTime();
+    this.delivery = new TicketDelivery({
+      printer: deps.printer,
+      ledger: new TicketLedger({ openPreferences: deps.openPreferences, now }),
+      currentItems: () => this._items,
+      now,
+      retry: deps.printRetry,
+    });
     this._snapshot = this._buildSnapshot();
   }
 
@@ -191,6 +203,7 @@ export class KitchenBoardState {
       Log.w(TAG, '停止语音失败', error);
     }
     this._listeners.clear();
+    this.delivery.dispose();
   }
 
   private _initTts(): void {
@@ -334,6 +347,7 @@ export class KitchenBoardState {
     });
     const now = this._now();
     this._startCancelledClocks(next, now);
+    this.delivery.noteShown(next);
     if (this._voiceEnabled && this._tts !== undefined) {
       const known = complete ? [] : [...this._knownPendingIds];
       this._detectNewPending(next);
@@ -381,7 +395,11 @@ export class KitchenBoardState {
       this._knownPendingIds.add(id);
     }
     if (newItems.length > 0) {
-      this._playNewOrderVoice(newItems);
+      // A dish with a key of the wrong type would spoil the sentence: it is left out of it.
+      const spoken = newItems.filter((item) => wrongType(item) === undefined);
+      if (spoken.length < newItems.length)
+        Log.w(TAG, `${newItems.length - spoken.length} 道菜数据有误，不播报`);
+      if (spoken.length > 0) this._playNewOrderVoice(spoken);
       if (this._autoPrint) this._printNewOrders(newItems);
     }
     const present = new Set<string>();
@@ -394,6 +412,7 @@ export class KitchenBoardState {
   }
 
   _playNewOrderVoice(newItems: readonly KitchenItem[]): void {
+    this.delivery.noteAnnounced(newItems);
     try {
       void this.deps.speech
         .playNewOrderVoice(newItems, this._voiceEnabled)
@@ -403,14 +422,14 @@ export class KitchenBoardState {
     }
   }
 
+  /** Tickets for the new dishes that this device has not printed yet; not awaited. */
   _printNewOrders(newItems: readonly KitchenItem[]): void {
-    try {
-      void this.deps.printer
-        .printNewOrders(newItems)
-        .catch((error: unknown) => Log.e('Printer', '打印新订单失败', error));
-    } catch (error) {
-      Log.e('Printer', '打印新订单失败', error);
-    }
+    void this.delivery.deliverNew(newItems);
+  }
+
+  /** The reprint button of a card: the card's dishes (cancelled ones left out) on paper now. */
+  reprintOrder(items: readonly KitchenItem[]): Promise<boolean> {
+    return this.delivery.reprint(items);
   }
 
   // ------------------------------------------------------------------------------------------
