@@ -58,6 +58,8 @@ interface OrderTrack {
   partialTickets: number;
   firstFullAt: number | undefined;
   sentences: number;
+  /** The card showed the unprinted mark at one of the cooks' looks. */
+  everMarked: boolean;
   /** When the board first showed it; the cooks start from there. */
   shownAt: number | undefined;
   acceptAfter: number;
@@ -279,12 +281,9 @@ function orderIdsOf(items: readonly KitchenItem[]): string[] {
   return [...ids];
 }
 
-/**
- * The orders whose card shows the unprinted mark. The board exposes no such mark yet, so no order
- * counts as marked.
- */
-function markedOrders(_board: KitchenBoardState): Set<string> {
-  return new Set();
+/** The orders whose card shows the unprinted mark. */
+function markedOrders(board: KitchenBoardState): ReadonlySet<string> {
+  return board.delivery.getSnapshot().unprinted;
 }
 
 // ---- the day ------------------------------------------------------------------------------------
@@ -429,6 +428,7 @@ export default async function deliveryBench(): Promise<BenchRow[]> {
           partialTickets: 0,
           firstFullAt: undefined,
           sentences: 0,
+          everMarked: false,
           shownAt: undefined,
           acceptAfter,
           cookFor,
@@ -503,7 +503,9 @@ export default async function deliveryBench(): Promise<BenchRow[]> {
       if (list) list.push(item);
       else byOrder.set(item.order_id, [item]);
     }
+    const marks = markedOrders(shown);
     for (const track of tracks) {
+      if (marks.has(track.orderId)) track.everMarked = true;
       const items = byOrder.get(track.orderId);
       if (items === undefined) continue;
       track.shownAt ??= clock.now;
@@ -516,7 +518,7 @@ export default async function deliveryBench(): Promise<BenchRow[]> {
     }
   };
 
-  let marked = new Set<string>();
+  let marked: ReadonlySet<string> = new Set();
   try {
     await signIn();
     setInterval(cook, 20_000);
@@ -590,6 +592,12 @@ export default async function deliveryBench(): Promise<BenchRow[]> {
       11,
       'lower',
       latencies.length,
+    ),
+    row(
+      'delivery: orders marked unprinted at some time',
+      tracks.filter((o) => o.everMarked).length,
+      'orders',
+      null,
     ),
     row('delivery: forced sign-outs', signOuts, 'sign-outs', null),
   ];
