@@ -206,7 +206,15 @@ export async function registerService(app: FastifyInstance, deps: ServiceDeps): 
         },
       );
 
-      api.get('/kitchen/stations', { preHandler: requireSession, schema: {} }, async () => store.stations());
+      // No parameters: any the client sends are dropped, as a service that reads none would.
+      api.get(
+        '/kitchen/stations',
+        {
+          preHandler: requireSession,
+          schema: { querystring: { type: 'object', additionalProperties: false } },
+        },
+        async () => store.stations(),
+      );
 
       api.get<{ Querystring: { status: ItemStatus; date_from?: string } }>(
         '/kitchen/orders',

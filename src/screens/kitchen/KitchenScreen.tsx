@@ -31,6 +31,7 @@ import { swipeStep } from './gestures.ts';
 import { ItemDetailSheet } from './ItemDetailSheet.tsx';
 import { OrderList } from './OrderList.tsx';
 import { _statusColors, TAB_STATUSES, type TabStatus } from './orders.ts';
+import { StaleBanner } from './StaleBanner.tsx';
 import { StationChips, StationDropdown } from './StationChips.tsx';
 
 const TAB_LABELS: Record<TabStatus, string> = { pending: '待接单', cooking: '制作中', done: '已完成' };
@@ -142,6 +143,7 @@ function KitchenBoard({ board }: { board: KitchenBoardState }) {
             selectedStationId={snap.selectedStationId}
             onSelectStation={onSelectStation}
           />
+          <StaleBanner board={board} />
           {wide ? (
             <StationChips
               stations={snap.stations}
