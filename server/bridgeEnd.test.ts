@@ -42,7 +42,12 @@ beforeEach(async () => {
   await once(server, 'listening');
   app = Fastify();
   await app.register(fastifyWebsocket);
-  await registerPrinterBridge(app, parseOptions([], {}));
+  const port = (server.address() as { port: number }).port;
+  // The local printer's own address and port, that pair only (as the demo allows its printer).
+  await registerPrinterBridge(app, parseOptions([], {}), {
+    extraPairs: () => [{ host: '127.0.0.1', port }],
+    log: () => undefined,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
 });
 afterEach(async () => {

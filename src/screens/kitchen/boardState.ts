@@ -91,8 +91,6 @@ export class KitchenBoardState {
   private _snapshot: BoardSnapshot;
   private readonly _now: () => Date;
   private readonly _decoder = new ListDecoder();
-  /** Tickets of this device: ledger, retries, "未打印" marks, reprints and delivery trails. */
-  readonly delivery: TicketDelivery;
   /** Numbers of the cycles in start order; the last applied one's number. */
   private _cycleSeq = 0;
   private _appliedSeq = 0;
@@ -102,6 +100,9 @@ export class KitchenBoardState {
   private _lists: (readonly KitchenItem[])[] = ITEM_LISTS.map(() => []);
   /** How recent the lists are (the out-of-date banner); replaced whole on every change. */
   _freshness: Freshness;
+
+  /** Tickets of this device: ledger, retries, "未打印" marks, reprints and delivery trails. */
+  readonly delivery: TicketDelivery;
 
   constructor(private readonly deps: BoardDeps) {
     this._now = deps.now ?? (() => new Date());
