@@ -4,7 +4,8 @@
 // Protocol on GET /bridge/printer?host=<printer address>&port=<port> (WebSocket):
 //   bridge -> page, text frames (JSON):
 //     {"type":"connected"}           the TCP connection to the printer is open
-//     {"type":"closed"}              every byte drained to the printer and the connection closed cleanly
+//     {"type":"closed"}              every byte handed to the printer without a reset or error (the
+//                                    printer closed its side, or a short grace passed without trouble)
 //     {"type":"error","message":..}  the connection failed; the bridge closes the WebSocket next
 //   page -> bridge:
 //     binary frames                  bytes for the printer, in order
@@ -25,8 +26,12 @@ export interface BridgeLimits {
   connectTimeoutMs: number;
   /** A printer connection with no traffic for this long is given up. */
   idleTimeoutMs: number;
-  /** After "end": how long the printer has to take the rest and close. */
+  /** After "end": how long the printer has to take the rest, plus time for the bytes still waiting. */
   closeTimeoutMs: number;
+  /** Every byte handed over: how long a reset or error may still spoil the ticket before it counts as printed. */
+  closeGraceMs: number;
+  /** The slowest printer still waited for: each byte still waiting after "end" adds 1/rate seconds. */
+  minPrinterBytesPerSecond: number;
   /** Bytes queued towards one printer before the WebSocket is paused. */
   highWaterMark: number;
   /** Printer connections open at once through the bridge. */
@@ -37,6 +42,8 @@ export const defaultBridgeLimits: BridgeLimits = {
   connectTimeoutMs: 5000,
   idleTimeoutMs: 15_000,
   closeTimeoutMs: 5000,
+  closeGraceMs: 500,
+  minPrinterBytesPerSecond: 1024,
   highWaterMark: 64 * 1024,
   maxConnections: 32,
 };
@@ -146,6 +153,7 @@ class BridgeSession {
   private readonly _tcp = new Socket({ allowHalfOpen: false });
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _peerEnded = false;
+  private _drainWatch: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly _ws: WebSocket,
@@ -163,12 +171,7 @@ class BridgeSession {
     // Printers may answer with status bytes; they are not needed, but reading them lets the
     // bridge see the printer's end of the connection.
     tcp.on('data', () => undefined);
-    tcp.on('end', () => {
-      this._peerEnded = true;
-      if (this._state === 'open' || this._state === 'connecting') {
-        this._fail('the printer closed the connection before the ticket was complete');
-      }
-    });
+    tcp.on('end', () => this._onPeerEnd());
     tcp.on('timeout', () => this._fail('the printer stopped answering'));
     tcp.on('close', (hadError) => this._onTcpClose(hadError));
   }
@@ -217,31 +220,79 @@ class BridgeSession {
       message = undefined;
     }
     if ((message as { type?: unknown } | undefined)?.type === 'end' && this._state === 'open') {
-      this._state = 'ending';
-      // Until every byte is out, the idle time-out watches the printer; then it has a moment to close.
-      this._tcp.once('finish', () => {
-        if (this._state === 'ending') {
-          this._setTimer(this._limits.closeTimeoutMs, 'the printer did not close the connection');
-        }
-      });
-      this._tcp.end();
+      this._beginEnd();
       return;
     }
     this._fail('unexpected message from the page');
   }
 
+  // ---- the end of a ticket ----
+  // Printed means every byte handed over with no reset or error before the connection's end.
+  // Many printers keep the connection open after the last byte, so their close is not waited for.
+
+  /** "end" from the page: flush the rest, then half-close towards the printer. */
+  private _beginEnd(): void {
+    this._state = 'ending';
+    this._armDrainDeadline();
+    let waiting = this._tcp.writableLength;
+    // A slow printer that is still taking bytes gets more time; one that stopped does not.
+    this._drainWatch = setInterval(() => {
+      const now = this._tcp.writableLength;
+      if (now < waiting) this._armDrainDeadline();
+      waiting = now;
+    }, 250);
+    this._tcp.once('finish', () => this._onFlushed());
+    this._tcp.end();
+  }
+
+  private _armDrainDeadline(): void {
+    const waiting = this._tcp.writableLength;
+    const ms =
+      this._limits.closeTimeoutMs + Math.ceil((waiting * 1000) / this._limits.minPrinterBytesPerSecond);
+    this._setTimer(ms, `the printer did not take the last ${waiting} bytes within ${ms} ms`);
+  }
+
+  /** Every byte is handed to the network: a short grace for a late reset, then it counts as printed. */
+  private _onFlushed(): void {
+    if (this._state !== 'ending') return;
+    this._stopDrainWatch();
+    if (this._peerEnded) {
+      this._finish();
+      return;
+    }
+    this._clearTimer();
+    this._timer = setTimeout(() => {
+      if (this._state === 'ending') this._finish();
+    }, this._limits.closeGraceMs);
+  }
+
+  private _onPeerEnd(): void {
+    this._peerEnded = true;
+    if (this._state === 'open' || this._state === 'connecting') {
+      this._fail('the printer closed the connection before the ticket was complete');
+    } else if (this._state === 'ending' && this._tcp.writableFinished) {
+      this._finish();
+    }
+  }
+
   private _onTcpClose(hadError: boolean): void {
     if (this._state === 'done') return;
-    if (this._state === 'ending' && !hadError && this._tcp.writableFinished && this._peerEnded) {
+    if (this._state === 'ending' && !hadError && this._tcp.writableFinished) {
       this._finish();
       return;
     }
     this._fail('the printer connection closed before the ticket was complete');
   }
 
+  private _stopDrainWatch(): void {
+    if (this._drainWatch !== undefined) clearInterval(this._drainWatch);
+    this._drainWatch = undefined;
+  }
+
   private _finish(): void {
     this._state = 'done';
     this._clearTimer();
+    this._stopDrainWatch();
     this._tcp.destroy();
     this._send({ type: 'closed' });
     this._closeWs(1000, 'closed');
@@ -257,6 +308,7 @@ class BridgeSession {
     if (this._state === 'done') return;
     this._state = 'done';
     this._clearTimer();
+    this._stopDrainWatch();
     this._tcp.destroy();
     this._send({ type: 'error', message });
     this._closeWs(1011, 'printer connection failed');

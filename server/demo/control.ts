@@ -73,6 +73,10 @@ export class DemoControl {
     this._deps.store.revokeRefresh();
   }
 
+  setSingleUseRefresh(on: boolean): void {
+    this._deps.store.setSingleUseRefresh(on);
+  }
+
   requests(): RecordedRequest[] {
     return this._deps.log.list();
   }
@@ -201,6 +205,7 @@ export async function registerControl(app: FastifyInstance, control: DemoControl
                 contentType: { type: 'string', minLength: 1 },
                 delayMs: { type: 'integer', minimum: 0, maximum: MAX_FAULT_DELAY_MS },
                 times: { type: 'integer', minimum: 1 },
+                forMs: { type: 'integer', minimum: 1, maximum: MAX_FAULT_DELAY_MS },
               },
             },
           },
@@ -225,6 +230,25 @@ export async function registerControl(app: FastifyInstance, control: DemoControl
         control.revokeRefresh();
         return ok;
       });
+
+      // Whether refresh tokens are single-use, until the next reset (which restores the option).
+      c.post<{ Body: { singleUse: boolean } }>(
+        '/refresh-policy',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['singleUse'],
+              additionalProperties: false,
+              properties: { singleUse: { type: 'boolean' } },
+            },
+          },
+        },
+        async (req) => {
+          control.setSingleUseRefresh(req.body.singleUse);
+          return ok;
+        },
+      );
 
       c.get(
         '/requests',
