@@ -12,8 +12,8 @@ export function kdsPwa() {
     srcDir: 'src/pwa/sw',
     filename: 'sw.ts',
     injectRegister: false,
-    registerType: 'prompt',
-    includeAssets: ['favicon.svg', 'apple-touch-icon.png'],
+    // The icons come in through the patterns below, the manifest through the plugin itself.
+    includeManifestIcons: false,
     manifest: {
       id: '/',
       name: '灶前宝',
@@ -36,7 +36,7 @@ export function kdsPwa() {
       ],
     },
     injectManifest: {
-      globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
+      globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
       globIgnores: ['sw.js', 'workbox-*.js'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       manifestTransforms: [

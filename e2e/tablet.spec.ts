@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
 import { buildCompanion, type Companion } from '../server/app.ts';
-import { CONTROL_HEADER } from '../server/demo/controlGuard.ts';
 import { defaultDemoOptions } from '../server/options.ts';
 import { expect, signIn, test } from './fixtures.ts';
 
@@ -134,9 +133,10 @@ test('Chromium finds nothing against installing the app', async ({ playwright, b
 test('after one visit a reload without the companion opens the board from the stored session', async ({
   browser,
 }) => {
-  let running = await startCompanion(DIST);
+  const running = await startCompanion(DIST);
   const { context, page, lines } = await newPage(browser);
   try {
+    await page.clock.install();
     await signInAt(page, running.baseURL);
     await controlled(page);
     await running.companion.app.close();
@@ -144,21 +144,12 @@ test('after one visit a reload without the companion opens the board from the st
     await page.reload();
     await expect(board(page)).toBeVisible();
     await expect(page.getByRole('tab', { name: /待接单/ })).toBeVisible();
-    // The board's cycles fail quietly while the companion is away.
+    // The board's cycles fail while the companion is away, and after 30 s it says so.
     await expect.poll(() => lines.some((l) => l.startsWith('[E][KDS] 加载失败'))).toBe(true);
-
-    running = await startCompanion(DIST, running.port);
-    await page.getByRole('button', { name: '刷新' }).click();
-    const served = async () => {
-      const answer = await fetch(`${running.baseURL}/__test/requests`, {
-        headers: { [CONTROL_HEADER]: running.companion.demo?.controlToken ?? '' },
-      });
-      return ((await answer.json()) as unknown[]).length;
-    };
-    await expect.poll(served).toBeGreaterThan(0);
+    await page.clock.runFor(31_000);
+    await expect(page.getByRole('alert').filter({ hasText: '数据未更新' })).toBeVisible();
   } finally {
     await context.close();
-    await running.companion.app.close();
   }
 });
 
