@@ -146,12 +146,12 @@ test('after one visit a reload without the companion opens the board from the st
     page.on('response', (r) => answeredByWorker.set(new URL(r.url()).pathname, r.fromServiceWorker()));
     await page.reload();
     await expect(board(page)).toBeVisible();
-    await expect.poll(() => answeredByWorker.has('/apks/kds_app.json')).toBe(true);
     const byWorker = (prefix: string) =>
       [...answeredByWorker].filter(([path]) => path.startsWith(prefix)).map(([, worker]) => worker);
+    await expect.poll(() => byWorker('/apks/').length).toBe(1);
+    await expect.poll(() => byWorker('/restaurant/').length).toBeGreaterThan(0);
     expect(byWorker('/assets/').length).toBeGreaterThan(0);
     expect(byWorker('/assets/').every(Boolean)).toBe(true);
-    expect(byWorker('/restaurant/').length).toBeGreaterThan(0);
     expect(byWorker('/restaurant/').some(Boolean)).toBe(false);
     expect(byWorker('/apks/')).toEqual([false]);
 
