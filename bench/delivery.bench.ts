@@ -58,8 +58,12 @@ interface OrderTrack {
   partialTickets: number;
   firstFullAt: number | undefined;
   sentences: number;
-  acceptAt: number;
-  doneAt: number;
+  /** The card showed the unprinted mark at one of the cooks' looks. */
+  everMarked: boolean;
+  /** When the board first showed it; the cooks start from there. */
+  shownAt: number | undefined;
+  acceptAfter: number;
+  cookFor: number;
 }
 
 /** A window of simulated time in which the printer misbehaved. */
@@ -278,8 +282,8 @@ function orderIdsOf(items: readonly KitchenItem[]): string[] {
 }
 
 /** The orders whose card shows the unprinted mark. */
-function markedOrders(board: KitchenBoardState): Set<string> {
-  return new Set(board.delivery.getSnapshot().unprinted);
+function markedOrders(board: KitchenBoardState): ReadonlySet<string> {
+  return board.delivery.getSnapshot().unprinted;
 }
 
 // ---- the day ------------------------------------------------------------------------------------
@@ -424,8 +428,10 @@ export default async function deliveryBench(): Promise<BenchRow[]> {
           partialTickets: 0,
           firstFullAt: undefined,
           sentences: 0,
-          acceptAt: at + acceptAfter,
-          doneAt: at + acceptAfter + cookFor,
+          everMarked: false,
+          shownAt: undefined,
+          acceptAfter,
+          cookFor,
         };
         tracks.push(track);
         byOrderId.set(orderId, track);
@@ -483,20 +489,36 @@ export default async function deliveryBench(): Promise<BenchRow[]> {
   });
   events.sort((a, b) => a.at - b.at);
 
-  /** The cooks: accept an order a few minutes after it came, finish it a few minutes later. */
+  /**
+   * The cooks work from the board: they accept an order a few minutes after it showed up there and
+   * finish its dishes some minutes later, through the board's own actions (which may fail too).
+   */
   const cook = () => {
+    const shown = board;
+    if (shown === undefined) return;
+    const byOrder = new Map<string, KitchenItem[]>();
+    for (const item of shown._items) {
+      if (typeof item.order_id !== 'string') continue;
+      const list = byOrder.get(item.order_id);
+      if (list) list.push(item);
+      else byOrder.set(item.order_id, [item]);
+    }
+    const marks = markedOrders(shown);
     for (const track of tracks) {
-      if (clock.now < track.acceptAt) continue;
-      const status = clock.now >= track.doneAt ? 'done' : 'cooking';
-      for (const id of track.itemIds) {
-        const record = store.get(id);
-        if (record?.status === 'pending') store.changeStatus(id, 'cooking');
-        if (status === 'done' && store.get(id)?.status === 'cooking') store.changeStatus(id, 'done');
-      }
+      if (marks.has(track.orderId)) track.everMarked = true;
+      const items = byOrder.get(track.orderId);
+      if (items === undefined) continue;
+      track.shownAt ??= clock.now;
+      const since = clock.now - track.shownAt;
+      if (since < track.acceptAfter) continue;
+      if (items.some((item) => item.status === 'pending')) void shown._acceptOrder(items);
+      else if (since >= track.acceptAfter + track.cookFor)
+        for (const item of items)
+          if (item.status === 'cooking') void shown._updateItemStatus(String(item.id), 'done');
     }
   };
 
-  let marked = new Set<string>();
+  let marked: ReadonlySet<string> = new Set();
   try {
     await signIn();
     setInterval(cook, 20_000);
@@ -570,6 +592,12 @@ export default async function deliveryBench(): Promise<BenchRow[]> {
       11,
       'lower',
       latencies.length,
+    ),
+    row(
+      'delivery: orders marked unprinted at some time',
+      tracks.filter((o) => o.everMarked).length,
+      'orders',
+      null,
     ),
     row('delivery: forced sign-outs', signOuts, 'sign-outs', null),
   ];
