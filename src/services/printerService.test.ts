@@ -297,6 +297,24 @@ describe('urgent jobs', () => {
     await retry;
   });
 
+  it('a test page on first contact waits only a moment for a ticket still connecting', async () => {
+    vi.useFakeTimers();
+    const unreachable: TcpClient = {
+      connect: (_host, _port, timeoutMs) =>
+        new Promise((_, reject) => setTimeout(() => reject(new Error('timed out')), timeoutMs)),
+    };
+    const s = service(unreachable);
+    const ticket = s.printOrderTicket(NETWORK, [], '', '1', '');
+    await vi.advanceTimersByTimeAsync(100);
+    let result: boolean | undefined;
+    void s.testPrint(NETWORK).then((ok) => (result = ok));
+    await vi.advanceTimersByTimeAsync(5399);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(false);
+    expect(await ticket).toBe(false);
+  });
+
   it('a test page goes before tickets still waiting for a healthy printer', async () => {
     const tcp = fakeTcp({ closeDelayMs: 5 });
     const s = service(tcp.client);

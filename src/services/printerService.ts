@@ -21,6 +21,8 @@ const TAG = 'Printer';
 const CONNECTION_FAILED = 'Error. Printer connection timeout';
 
 export const CONNECT_TIMEOUT_MS = 5000;
+/** A connection still not made after this long makes an urgent job stop waiting for it. */
+const SUSPECT_AFTER_MS = 500;
 /** Longest a ticket may hold its printer, so one stuck printer job cannot block the queue. */
 export const JOB_TIMEOUT_MS = 60_000;
 
@@ -184,13 +186,16 @@ export class PrinterService {
   ): Promise<PrintOutcome> {
     const connectTimeout = this.deps.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     let connection: TcpConnection;
+    queue.connectingSince = Date.now();
     try {
       connection = await this.deps.tcp.connect(host, port, connectTimeout);
     } catch (error) {
+      queue.connectingSince = undefined;
       queue.down = true;
       Log.e(TAG, `${texts.connectFailed}${CONNECTION_FAILED}`);
       return { ok: false, reason: 'connect', error };
     }
+    queue.connectingSince = undefined;
     queue.down = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const jobTimeout = this.deps.jobTimeoutMs ?? JOB_TIMEOUT_MS;
@@ -238,6 +243,8 @@ export class PrinterService {
 class PrinterQueue {
   /** The last connection attempt failed. */
   down = false;
+  /** When the running job started connecting, while it still is. */
+  connectingSince: number | undefined;
   private _running = 0;
   private readonly _waiting: Array<() => void> = [];
 
@@ -245,8 +252,30 @@ class PrinterQueue {
     if (this._running > 0 && !(urgent && this.down)) {
       // The job's turn is handed over with the running count already taken (see below).
       await new Promise<void>((resolve) => {
-        if (urgent) this._waiting.unshift(resolve);
-        else this._waiting.push(resolve);
+        if (!urgent) {
+          this._waiting.push(resolve);
+          return;
+        }
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const turn = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        this._waiting.unshift(turn);
+        const since = this.connectingSince;
+        if (since === undefined) return;
+        // A LAN printer answers a connection at once: one that has not after a moment is taken
+        // for unreachable, and someone waiting is not kept behind its time-out.
+        timer = setTimeout(
+          () => {
+            const at = this._waiting.indexOf(turn);
+            if (at < 0 || this.connectingSince === undefined) return;
+            this._waiting.splice(at, 1);
+            this._running++;
+            resolve();
+          },
+          Math.max(0, since + SUSPECT_AFTER_MS - Date.now()),
+        );
       });
     } else {
       this._running++;
