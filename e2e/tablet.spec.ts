@@ -139,8 +139,23 @@ test('after one visit a reload without the companion opens the board from the st
     await page.clock.install();
     await signInAt(page, running.baseURL);
     await controlled(page);
-    await running.companion.app.close();
 
+    // Online, the worker answers the app's own files and leaves the service and the download host
+    // to the network.
+    const answeredByWorker = new Map<string, boolean>();
+    page.on('response', (r) => answeredByWorker.set(new URL(r.url()).pathname, r.fromServiceWorker()));
+    await page.reload();
+    await expect(board(page)).toBeVisible();
+    const byWorker = (prefix: string) =>
+      [...answeredByWorker].filter(([path]) => path.startsWith(prefix)).map(([, worker]) => worker);
+    await expect.poll(() => byWorker('/apks/').length).toBe(1);
+    await expect.poll(() => byWorker('/restaurant/').length).toBeGreaterThan(0);
+    expect(byWorker('/assets/').length).toBeGreaterThan(0);
+    expect(byWorker('/assets/').every(Boolean)).toBe(true);
+    expect(byWorker('/restaurant/').some(Boolean)).toBe(false);
+    expect(byWorker('/apks/')).toEqual([false]);
+
+    await running.companion.app.close();
     await page.reload();
     await expect(board(page)).toBeVisible();
     await expect(page.getByRole('tab', { name: /待接单/ })).toBeVisible();

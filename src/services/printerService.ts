@@ -1,4 +1,3 @@
-import type { KitchenItem } from '../api/records.ts';
 import { platform } from '../platform/index.ts';
 import type { OpenPreferences } from '../platform/preferences.ts';
 import type { TcpClient, TcpConnection } from '../platform/tcp.ts';
@@ -13,7 +12,6 @@ import {
   type TicketItem,
   testPageCommands,
 } from './ticket.ts';
-import { ticketOrders } from './ticketOrders.ts';
 
 export type { TicketItem } from './ticket.ts';
 
@@ -70,8 +68,9 @@ interface JobTexts {
 /**
  * Printer operations: the stored configuration, kitchen tickets and the test page. Each ticket
  * and test page has a connection of its own; jobs for one printer run one at a time in the order
- * they were asked for (receipt printers refuse, drop or interleave a second connection), and a job
- * succeeds only when every byte has drained to the printer and the connection closed cleanly.
+ * they were asked for (receipt printers refuse, drop or interleave a second connection), urgent
+ * ones first, and a job succeeds only when every byte was handed to the printer without an error.
+ * Which tickets to print, and again, is the ticket delivery's matter (ticketDelivery.ts).
  */
 export class PrinterService {
   private readonly _queues = new Map<string, PrinterQueue>();
@@ -88,32 +87,6 @@ export class PrinterService {
 
   clearConfig(): Promise<void> {
     return clearConfig(this.deps.openPreferences);
-  }
-
-  /**
-   * One ticket per order of the items, one after the other; dishes whose keys have the wrong type
-   * are left out with a warning. Never rejects.
-   */
-  async printNewOrders(newItems: readonly KitchenItem[]): Promise<void> {
-    try {
-      const config = await this.loadConfig();
-      if (config === undefined) {
-        Log.d(TAG, '打印机未配置，跳过自动打印');
-        return;
-      }
-      const { orders, skipped } = ticketOrders(newItems);
-      for (const dish of skipped) if (!dish.noOrder) Log.w(TAG, `菜品无法打印: ${dish.reason}`);
-      for (const order of orders) {
-        const outcome = await this.printTicket(config, order.ticket);
-        Log.d(TAG, `订单 ${order.orderId} 打印${outcome.ok ? '成功' : '失败'}`);
-      }
-    } catch (error) {
-      try {
-        Log.e(TAG, '自动打印异常', error);
-      } catch {
-        // Nothing may escape to the board.
-      }
-    }
   }
 
   /** True when the whole ticket reached the printer and the connection closed cleanly; never rejects. */
