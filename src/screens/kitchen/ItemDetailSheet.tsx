@@ -74,11 +74,11 @@ export const ItemDetailSheet = memo(function ItemDetailSheet(props: {
         },
       }}
     >
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#666666', mx: 'auto', mb: 2 }} />
+      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: KdsColors.handle, mx: 'auto', mb: 2 }} />
       {shown ? (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 2 }}>
-            <Typography sx={{ color: '#FFFFFF', fontSize: 24, fontWeight: 700, flex: 1, minWidth: 0 }}>
+            <Typography sx={{ color: KdsColors.white, fontSize: 24, fontWeight: 700, flex: 1, minWidth: 0 }}>
               {shown.name}
             </Typography>
             <Typography sx={{ color: statusColor(shown.status), fontSize: 22, fontWeight: 700 }}>
@@ -97,7 +97,13 @@ export const ItemDetailSheet = memo(function ItemDetailSheet(props: {
                 fullWidth
                 variant="contained"
                 onClick={() => act('cooking')}
-                sx={{ bgcolor: KdsColors.accept, color: '#FFFFFF', fontSize: 18, fontWeight: 700, py: 1.5 }}
+                sx={{
+                  bgcolor: KdsColors.accept,
+                  color: KdsColors.white,
+                  fontSize: 18,
+                  fontWeight: 700,
+                  py: 1.5,
+                }}
               >
                 接单
               </Button>
@@ -107,7 +113,13 @@ export const ItemDetailSheet = memo(function ItemDetailSheet(props: {
                 fullWidth
                 variant="contained"
                 onClick={() => act('done')}
-                sx={{ bgcolor: KdsColors.finish, color: '#FFFFFF', fontSize: 18, fontWeight: 700, py: 1.5 }}
+                sx={{
+                  bgcolor: KdsColors.finish,
+                  color: KdsColors.white,
+                  fontSize: 18,
+                  fontWeight: 700,
+                  py: 1.5,
+                }}
               >
                 完成出餐
               </Button>
