@@ -16,6 +16,8 @@ const clock: BoardClock = {
   subscribe: () => () => {},
   now: () => NOW,
   cancelledSeenAt: new Map([['x', new Date(NOW.getTime() - 12_700)]]),
+  sightings: { firstSeenAt: new Map() },
+  ageAlert: '10,20',
 };
 
 function card(items: KitchenItem[], status: TabStatus, isGrid = false) {

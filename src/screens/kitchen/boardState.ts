@@ -16,6 +16,7 @@ import { ALL_ORIENTATIONS, LANDSCAPE_ONLY, type ScreenOrientation } from '../../
 import type { OpenPreferences } from '../../platform/preferences.ts';
 import { PrefKeys, readBoardSettings } from '../../services/preferences.ts';
 import { Log } from '../../utils/log.ts';
+import { OrderSightingLog } from './newOrders.ts';
 import { _stationItems, type CancelledSeenAt, sameRecord } from './orders.ts';
 import { dateQuery } from './timeTexts.ts';
 
@@ -79,6 +80,11 @@ export class KitchenBoardState {
   _tabletMode = false;
   _ttsEngine: string | undefined = undefined;
   readonly _cancelledSeenAt = new Map<string, Date>();
+  /** Text size and age thresholds of the cards, as stored. */
+  _boardScale = '1';
+  _ageAlert = '10,20';
+  /** When each order was first listed, for the "新" mark. */
+  readonly _orderSightings = new OrderSightingLog();
 
   private _mounted = false;
   private _disposed = false;
@@ -206,6 +212,8 @@ export class KitchenBoardState {
       this._tabletMode = settings.tabletMode;
       this._ttsEngine = settings.ttsEngine;
       this._selectedStationId = settings.boundStationId;
+      this._boardScale = settings.boardScale;
+      this._ageAlert = settings.ageAlert;
       this._changed();
       this._applyOrientationLock();
       void this.deps.api.init().catch((error: unknown) => Log.e(TAG, '加载设置失败', error));
@@ -270,6 +278,7 @@ export class KitchenBoardState {
     this._startCancelledClocks(next, now);
     if (this._voiceEnabled && this._tts !== undefined) this._detectNewPending(next);
     this._items = next;
+    this._recordSightings(next, answers, now);
   }
 
   /**
@@ -340,6 +349,41 @@ export class KitchenBoardState {
     } catch (error) {
       Log.e('Printer', '打印新订单失败', error);
     }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Order sightings and whole-order actions of the board's keys
+
+  /** Notes the orders of this cycle; a cycle with every list answered sets the known orders. */
+  private _recordSightings(items: readonly KitchenItem[], answers: readonly Answer[], now: Date): void {
+    const ids: string[] = [];
+    for (const item of items) {
+      const id = Item.orderId(item);
+      if (id !== undefined) ids.push(id);
+    }
+    this._orderSightings.record(
+      ids,
+      now,
+      answers.every((answer) => answer.status === 200),
+    );
+  }
+
+  /** Finishes the order's cooking dishes of the selected station one after another, then reloads once. */
+  async _finishOrder(items: readonly KitchenItem[]): Promise<void> {
+    const cooking = _stationItems(items, this._selectedStationId).filter(
+      (item) => Item.rawStatus(item) === 'cooking',
+    );
+    try {
+      for (const item of cooking) {
+        const id = Item.id(item);
+        if (id === undefined) continue;
+        await this.deps.api.put(KdsEndpoints.itemStatus(id), { status: 'done' });
+      }
+    } catch (error) {
+      Log.e(TAG, '完成出餐失败', error);
+      return;
+    }
+    if (this._mounted) void this._loadAll();
   }
 
   // ------------------------------------------------------------------------------------------

@@ -1,0 +1,42 @@
+import { type RefObject, useLayoutEffect, useState } from 'react';
+import { hiddenRows, type RowBox } from './boardLayout.ts';
+
+/** Height of the "还有 N 道菜" line in CSS pixels at the given text size (a 48 px touch target). */
+export const moreLineHeight = (scale: number): number => Math.max(48, 36 * scale);
+
+/**
+ * How many dish rows of `rows` do not fit in `box` (a compact card's fixed cell; full cards grow),
+ * measured after every layout change of either.
+ * The rows stay laid out (hidden rows only invisible), so hiding them does not change the answer.
+ */
+export function useHiddenRows(
+  box: RefObject<HTMLElement | null>,
+  rows: RefObject<HTMLElement | null>,
+  scale: number,
+  enabled: boolean,
+): number {
+  const [hidden, setHidden] = useState(0);
+  useLayoutEffect(() => {
+    const boxElement = box.current;
+    const rowsElement = rows.current;
+    if (!enabled || boxElement === null || rowsElement === null) {
+      setHidden(0);
+      return;
+    }
+    const measure = () => {
+      const boxes: RowBox[] = [];
+      for (const child of rowsElement.children) {
+        const row = child as HTMLElement;
+        boxes.push({ bottom: row.offsetTop + row.offsetHeight });
+      }
+      setHidden(hiddenRows(boxes, boxElement.clientHeight, moreLineHeight(scale)));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(boxElement);
+    observer.observe(rowsElement);
+    return () => observer.disconnect();
+  }, [box, rows, scale, enabled]);
+  return hidden;
+}
