@@ -175,6 +175,9 @@ function KitchenBoard({ board }: { board: KitchenBoardState }) {
         action.direction,
       );
       if (next === undefined) return;
+      // The keys now point at a card: a button focused before (a closed sheet's trigger) lets
+      // Enter go to the card instead of pressing itself again.
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
       setFocusedOrderId(entries[next]!.orderId);
       scroller?.scrollToIndex(next);
     } else {
