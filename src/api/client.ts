@@ -1,10 +1,4 @@
 import { downloadOrigin } from '../config.ts';
-import {
-  downloadPackage,
-  fetchVersionManifest,
-  tempDirOf,
-  type VersionCheckResult,
-} from '../dialogs/updateDownload.ts';
 import type { EncryptedStore } from '../platform/encryptedStore.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { HttpClient, HttpResponse } from '../platform/http.ts';
@@ -12,6 +6,12 @@ import { platform } from '../platform/index.ts';
 import type { OpenPreferences } from '../platform/preferences.ts';
 import { PrefKeys } from '../services/preferences.ts';
 import { SecureStorage, TokenKeys } from '../services/secureStorage.ts';
+import {
+  downloadPackage,
+  fetchVersionManifest,
+  tempDirOf,
+  type VersionCheckResult,
+} from '../update/updateDownload.ts';
 import { Log } from '../utils/log.ts';
 import { KdsEndpoints } from './endpoints.ts';
 import { isRecord } from './records.ts';

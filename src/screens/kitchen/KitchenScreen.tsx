@@ -19,11 +19,11 @@ import {
 } from 'react';
 import { KdsApiClient } from '../../api/client.ts';
 import type { KitchenItem } from '../../api/records.ts';
+import { checkAndPromptUpdate } from '../../dialogs/updatePromptHost.ts';
 import { useRoute } from '../../navigation/RootNavigator.tsx';
 import { platform } from '../../platform/index.ts';
 import { sharedPrinterService } from '../../services/printerService.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
-import { checkAndPromptUpdate } from '../../utils/appUpdate.ts';
 import { Log } from '../../utils/log.ts';
 import { boardScaleFactor } from '../settings/settingsRows.ts';
 import { parseAgeAlert } from './ageAlert.ts';
