@@ -85,6 +85,26 @@ async function cardRows(page: Page) {
   );
 }
 
+/** Every control of the board that is drawn, with its size. */
+async function controlSizes(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-route="/kitchen"] button')]
+      .filter((b) => b.offsetParent !== null && getComputedStyle(b).visibility !== 'hidden')
+      .map((b) => {
+        const r = b.getBoundingClientRect();
+        return { name: b.getAttribute('aria-label') ?? b.textContent, width: r.width, height: r.height };
+      }),
+  );
+}
+
+function expectTouchTargets(controls: Awaited<ReturnType<typeof controlSizes>>) {
+  expect(controls.length).toBeGreaterThan(5);
+  for (const c of controls) {
+    expect(c.width, `${c.name}: width`).toBeGreaterThanOrEqual(48);
+    expect(c.height, `${c.name}: height`).toBeGreaterThanOrEqual(48);
+  }
+}
+
 function expectNothingHidden(cards: Awaited<ReturnType<typeof cardRows>>) {
   for (const c of cards) {
     expect(c.cut, `order ${c.id}: a dish row cut at the card's edge`).toBe(0);
@@ -225,6 +245,44 @@ test.describe('landscape tablet (1280 × 800)', () => {
   });
 });
 
+test.describe('landscape tablet (1280 × 800): settings and controls', () => {
+  test.use({ viewport: LANDSCAPE });
+
+  test('every control of the board is at least 48 × 48', async ({ page, demo }) => {
+    await openBoard(page, demo, [
+      ...busyKitchen(),
+      ...order('ord-cook', 2, { status: 'cooking', table: 20 }),
+      ...order('ord-done', 1, { status: 'done', table: 21 }),
+    ]);
+    expectTouchTargets(await controlSizes(page));
+  });
+
+  test('字号 and 超时提醒 are chosen in settings, stored as text and applied on the way back', async ({
+    page,
+    demo,
+  }) => {
+    await openBoard(page, demo, order('ord-1', 1, { minutes: 6 }));
+    await expect(card(page, 'ord-1').locator('.kb-age-edge')).toHaveCount(0);
+    await page.getByRole('button', { name: '设置' }).click();
+    const settings = page.locator('[data-route="/settings"]');
+    await expect(settings.getByRole('button', { name: /^字号/ })).toContainText('标准');
+    await expect(settings.getByRole('button', { name: /^超时提醒/ })).toContainText('10 / 20 分钟');
+    await settings.getByRole('button', { name: /^字号/ }).click();
+    await page.getByRole('dialog', { name: '选择字号' }).getByLabel('特大').click();
+    await expect(settings.getByRole('button', { name: /^字号/ })).toContainText('特大');
+    await settings.getByRole('button', { name: /^超时提醒/ }).click();
+    await page.getByRole('dialog', { name: '选择超时提醒' }).getByLabel('5 / 10 分钟').click();
+    await expect(settings.getByRole('button', { name: /^超时提醒/ })).toContainText('5 / 10 分钟');
+    expect(await page.evaluate(() => [localStorage.kds_board_scale, localStorage.kds_age_alert])).toEqual([
+      '1.5',
+      '5,10',
+    ]);
+    await page.goBack();
+    await expect(card(page, 'ord-1').locator('.kb-label')).toHaveCSS('font-size', '19.5px');
+    await expect(card(page, 'ord-1').locator('.kb-age-edge')).toHaveAttribute('data-age', 'warn');
+  });
+});
+
 test.describe('portrait tablet (800 × 1280)', () => {
   test.use({ viewport: PORTRAIT });
 
@@ -245,11 +303,32 @@ test.describe('portrait tablet (800 × 1280)', () => {
 test.describe('phone (390 × 844)', () => {
   test.use({ viewport: PHONE });
 
-  test('full cards show every dish', async ({ page, demo }) => {
-    await openBoard(page, demo, busyKitchen());
+  test('full cards show every dish, and every control is at least 48 × 48', async ({ page, demo }) => {
+    await openBoard(page, demo, [
+      ...busyKitchen(),
+      ...order('ord-cook', 2, { status: 'cooking', table: 20 }),
+    ]);
     const cards = await cardRows(page);
     expect(cards.every((c) => c.hidden === 0 && c.more === null)).toBe(true);
     expectNothingHidden(cards);
+    expectTouchTargets(await controlSizes(page));
+    await page.getByRole('tab', { name: /^制作中/ }).click();
+    expectTouchTargets(await controlSizes(page));
+  });
+
+  test('tablet mode on a phone keeps the list and logs the fallback once', async ({ page, demo }) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await openBoard(page, demo, busyKitchen(), { kds_tablet_mode: 'true' });
+    await expect(page.locator('.kb-chips')).toBeVisible();
+    await expect(card(page, 'ord-0000')).not.toHaveClass(/kb-compact/);
+    await page.setViewportSize({ width: 420, height: 844 });
+    await page.getByRole('button', { name: '刷新' }).click();
+    await expect(card(page, 'ord-0000')).not.toHaveClass(/kb-compact/);
+    expect(lines.filter((line) => line.includes('平板模式改用单列列表'))).toHaveLength(1);
+    // Wide enough again (a landscape phone): the grid comes back.
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect(card(page, 'ord-0000')).toHaveClass(/kb-compact/);
   });
 
   test('a new order below the fold brings the chip; a tap scrolls to it and the chip goes', async ({
