@@ -16,9 +16,12 @@ for (const [name, viewport, prefs] of [
     test.use({ viewport });
 
     test(`busy board: ${name}`, async ({ page, demo }) => {
-      await page.addInitScript((values) => {
-        for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
-      }, prefs as Record<string, string>);
+      await page.addInitScript(
+        (values) => {
+          for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+        },
+        prefs as Record<string, string>,
+      );
       // The seeded kitchen, then a few fresh orders after the first load: they carry "新".
       await signIn(page, demo);
       await expect(page.locator('[data-order-id]').first()).toBeVisible();

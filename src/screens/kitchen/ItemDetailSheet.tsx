@@ -79,17 +79,21 @@ export const ItemDetailSheet = memo(function ItemDetailSheet(props: {
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 2 }}>
             <Typography sx={{ color: KdsColors.white, fontSize: 24, fontWeight: 700, flex: 1, minWidth: 0 }}>
-              {shown.name}
+              <bdi>{shown.name}</bdi>
             </Typography>
             <Typography sx={{ color: statusColor(shown.status), fontSize: 22, fontWeight: 700 }}>
               ×{shown.quantity}
             </Typography>
           </Box>
           {shown.spec !== undefined && shown.spec !== '' ? (
-            <Typography sx={{ color: KdsColors.grey, fontSize: 16 }}>规格：{shown.spec}</Typography>
+            <Typography sx={{ color: KdsColors.grey, fontSize: 16 }}>
+              规格：<bdi>{shown.spec}</bdi>
+            </Typography>
           ) : null}
           {shown.note !== undefined && shown.note !== '' ? (
-            <Typography sx={{ color: KdsColors.amber, fontSize: 16 }}>备注：{shown.note}</Typography>
+            <Typography sx={{ color: KdsColors.amber, fontSize: 16 }}>
+              备注：<bdi>{shown.note}</bdi>
+            </Typography>
           ) : null}
           <Box sx={{ mt: 1 }}>
             {shown.status === 'pending' ? (

@@ -41,7 +41,7 @@ function ChoiceRow(props: { label: string; checked: boolean; onChoose: () => voi
         {props.checked ? <CheckIcon sx={{ color: KdsColors.accent }} /> : null}
       </ListItemIcon>
       <ListItemText
-        primary={props.label}
+        primary={<bdi>{props.label}</bdi>}
         slotProps={{ primary: { sx: { fontSize: 17, color: KdsColors.white } } }}
       />
     </ListItemButton>

@@ -99,7 +99,8 @@ function RowText(props: { title: string; subtitle: string }) {
   return (
     <ListItemText
       primary={props.title}
-      secondary={props.subtitle}
+      // Subtitles may carry names from the service (station, printer, engine): drawn isolated.
+      secondary={<bdi>{props.subtitle}</bdi>}
       slotProps={{ primary: { sx: titleSx }, secondary: { sx: subtitleSx } }}
     />
   );
@@ -165,7 +166,7 @@ function AccountSection(props: {
         </Typography>
         {bound ? (
           <Typography sx={{ ml: 'auto', fontSize: 13, color: KdsColors.grey }}>
-            {props.restaurantId}
+            <bdi>{props.restaurantId}</bdi>
           </Typography>
         ) : null}
       </Box>
