@@ -31,7 +31,8 @@ export function useHiddenRows(
       }
       setHidden(hiddenRows(boxes, boxElement.clientHeight, moreLineHeight(scale)));
     };
-    measure();
+    // Observed before the first paint, the observer reports both sizes after the next layout and
+    // before that frame is painted: no row is ever drawn cut, and the commit forces no layout.
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(boxElement);
