@@ -156,7 +156,7 @@ describe('what a cook finds at a glance', () => {
     cleanup();
     const old = { ...clock, sightings: { firstSeenAt: new Map([['o1', new Date(NOW.getTime() - 60_000)]]) } };
     const later = card([at(1)], 'pending', false, old);
-    expect((later.container.querySelector('.kb-new') as HTMLElement).hidden).toBe(true);
+    expect(later.container.querySelector('.kb-new:not([hidden])')).toBeNull();
   });
 });
 

@@ -1,7 +1,7 @@
 import { memo, useRef } from 'react';
 import { Item, type KitchenItem } from '../../api/records.ts';
 import { ageLevel } from './ageAlert.ts';
-import { useBoardClock } from './boardClock.tsx';
+import { useBoardClock, useBoardClockValue } from './boardClock.tsx';
 import { moreDishesText } from './boardLayout.ts';
 import {
   dishCount,
@@ -57,8 +57,18 @@ function OrderAge(props: { createdAt: string | undefined; status: TabStatus }) {
   );
 }
 
-/** "新" beside the table label while the order is new; goes by itself after its minute. */
+/**
+ * "新" beside the table label while the order is new; goes by itself after its minute. Only an
+ * order first seen within the minute follows the clock (cards are built when their order arrives).
+ */
 function NewBadge(props: { orderId: string }) {
+  const clock = useBoardClockValue();
+  return isNewOrder(clock.sightings, props.orderId, clock.now()) ? (
+    <LiveNewBadge orderId={props.orderId} />
+  ) : null;
+}
+
+function LiveNewBadge(props: { orderId: string }) {
   const ref = useRef<HTMLSpanElement>(null);
   const fresh = useBoardClock(ref, (now, _seen, clock) => isNewOrder(clock.sightings, props.orderId, now));
   return (

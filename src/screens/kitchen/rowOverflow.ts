@@ -4,6 +4,28 @@ import { hiddenRows, type RowBox } from './boardLayout.ts';
 /** Height of the "还有 N 道菜" line in CSS pixels at the given text size (a 48 px touch target). */
 export const moreLineHeight = (scale: number): number => Math.max(48, 36 * scale);
 
+/** One resize observer for every card: element to what runs when its size changed. */
+const sizeWatchers = new Map<Element, () => void>();
+let resizeObserver: ResizeObserver | undefined;
+
+function observeSize(element: Element, onResize: () => void): () => void {
+  if (typeof ResizeObserver === 'undefined') return () => {};
+  resizeObserver ??= new ResizeObserver((entries) => {
+    const due = new Set<() => void>();
+    for (const entry of entries) {
+      const run = sizeWatchers.get(entry.target);
+      if (run !== undefined) due.add(run);
+    }
+    for (const run of due) run();
+  });
+  sizeWatchers.set(element, onResize);
+  resizeObserver.observe(element);
+  return () => {
+    sizeWatchers.delete(element);
+    resizeObserver?.unobserve(element);
+  };
+}
+
 /**
  * How many dish rows of `rows` do not fit in `box` (a compact card's fixed cell; full cards grow),
  * measured after every layout change of either.
@@ -33,11 +55,12 @@ export function useHiddenRows(
     };
     // Observed before the first paint, the observer reports both sizes after the next layout and
     // before that frame is painted: no row is ever drawn cut, and the commit forces no layout.
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(boxElement);
-    observer.observe(rowsElement);
-    return () => observer.disconnect();
+    const offBox = observeSize(boxElement, measure);
+    const offRows = observeSize(rowsElement, measure);
+    return () => {
+      offBox();
+      offRows();
+    };
   }, [box, rows, scale, enabled]);
   return hidden;
 }
