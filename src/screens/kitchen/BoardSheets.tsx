@@ -1,12 +1,12 @@
 import { Box, SwipeableDrawer, Typography } from '@mui/material';
 import type { CSSProperties, ReactNode } from 'react';
-import { memo, useMemo, useSyncExternalStore } from 'react';
+import { memo, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { KitchenItem } from '../../api/records.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
 import type { KitchenBoardState } from './boardState.ts';
 import { OrderCard } from './OrderCard.tsx';
 import type { OrderEntry, TabStatus } from './orders.ts';
-import { dishTotals } from './orderTotals.ts';
+import { type DishTotal, dishTotals } from './orderTotals.ts';
 
 const noop = () => {};
 
@@ -59,7 +59,15 @@ export const TotalsSheet = memo(function TotalsSheet(props: {
   const { board } = props;
   const items = useSyncExternalStore(board.subscribe, () => board.getSnapshot().items);
   const station = useSyncExternalStore(board.subscribe, () => board.getSnapshot().selectedStationId);
-  const totals = useMemo(() => dishTotals(items, station), [items, station]);
+  // Counted only while the sheet is open, then again at every reload; the last list stays shown
+  // while the sheet slides away.
+  const counted = useMemo(
+    () => (props.open ? dishTotals(items, station) : undefined),
+    [props.open, items, station],
+  );
+  const shown = useRef<readonly DishTotal[]>([]);
+  if (counted !== undefined) shown.current = counted;
+  const totals = shown.current;
   return (
     <BoardSheet label="汇总" open={props.open} onClose={props.onClose}>
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: KdsColors.white, mb: 1 }}>
