@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { KdsApiClient } from './api/client.ts';
 import { appHooks, forceLogoutToLogin } from './navigation/navigator.ts';
+import { noFullscreen } from './platform/fullscreen.ts';
 import type { Platform } from './platform/index.ts';
 import { noKeepAwake } from './platform/keepAwake.ts';
 import { PORTRAIT_ONLY } from './platform/orientation.ts';
+import { alwaysVisible } from './platform/pageVisibility.ts';
 import { memoryPreferences } from './services/preferences.ts';
 import { memoryEncryptedStore } from './services/secureStorage.ts';
 import { startUp } from './startup.ts';
@@ -30,6 +32,8 @@ function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     tcp: { connect: unused },
     files: { tempDir: unused, openForWrite: unused, openFile: unused },
     keepAwake: noKeepAwake,
+    pageVisibility: alwaysVisible,
+    fullscreen: noFullscreen,
     ...overrides,
   };
 }
@@ -49,16 +53,21 @@ describe('startUp', () => {
     expect(appHooks.onForceLogout).toBe(forceLogoutToLogin);
   });
 
-  it('logs a failing store and still starts', async () => {
+  it('starts with stores that throw on every call, logging the fault', async () => {
     const lines: string[] = [];
     Log.setSink((line) => lines.push(line));
-    const broken = memoryEncryptedStore();
-    broken.read = async () => {
-      throw new Error('store locked');
+    const blocked = () => {
+      throw new DOMException('access denied', 'SecurityError');
     };
-    const api = await startUp(fakePlatform({ encryptedStore: broken }));
-    expect(lines).toContain('[W][Main] API 初始化失败 | Error: store locked');
+    const api = await startUp(
+      fakePlatform({
+        encryptedStore: { read: blocked, write: blocked, delete: blocked },
+        openPreferences: blocked,
+      }),
+    );
+    expect(lines).toEqual(['[W][KdsApi] 读取登录信息失败 | SecurityError: access denied']);
     expect(api.accessToken).toBeUndefined();
+    expect(api.storageFault).toBe('unavailable');
     expect(appHooks.onForceLogout).toBeDefined();
   });
 });

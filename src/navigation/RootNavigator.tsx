@@ -1,11 +1,13 @@
 import { Box } from '@mui/material';
 import { type ComponentType, createContext, useContext, useEffect, useSyncExternalStore } from 'react';
-import type { NavigatorState } from './navigator.ts';
+import type { NavigatorState, RouteNavigator } from './navigator.ts';
 
 export interface RouteContext {
-  navigator: NavigatorState;
+  navigator: RouteNavigator;
   /** The key of this screen's route. */
   routeKey: number;
+  /** This screen is the one shown (the top of the stack). */
+  isTop: boolean;
   /** Closes this screen if it is on top. */
   close: (result?: unknown) => void;
 }
@@ -18,7 +20,8 @@ export function useRoute(): RouteContext {
   return value;
 }
 
-function hasOpenDialog(): boolean {
+/** A dialog, sheet or menu is open over the screen. */
+export function hasOpenDialog(): boolean {
   return document.querySelector('.MuiModal-root:not(.MuiModal-hidden)') !== null;
 }
 
@@ -35,11 +38,13 @@ export function RootNavigator(props: { navigator: NavigatorState; routes: Record
 
   useEffect(() => {
     let ignoreNextPop = 0;
-    navigator.onPushed = () => history.pushState({ kds: true }, '');
-    navigator.onPopped = () => {
-      ignoreNextPop++;
-      history.back();
-    };
+    const detachHistory = navigator.attachHistory({
+      pushed: () => history.pushState({ kds: true }, ''),
+      popped: () => {
+        ignoreNextPop++;
+        history.back();
+      },
+    });
     const onPopState = () => {
       if (ignoreNextPop > 0) {
         ignoreNextPop--;
@@ -54,8 +59,7 @@ export function RootNavigator(props: { navigator: NavigatorState; routes: Record
     window.addEventListener('popstate', onPopState);
     window.addEventListener('keydown', onKey);
     return () => {
-      navigator.onPushed = undefined;
-      navigator.onPopped = undefined;
+      detachHistory();
       window.removeEventListener('popstate', onPopState);
       window.removeEventListener('keydown', onKey);
     };
@@ -77,6 +81,7 @@ export function RootNavigator(props: { navigator: NavigatorState; routes: Record
               value={{
                 navigator,
                 routeKey: entry.key,
+                isTop,
                 close: (result) => navigator.popRoute(entry.key, result),
               }}
             >

@@ -1,9 +1,11 @@
-/** One HTTP exchange as the system needs it. */
+/** One HTTP request as the app sends it: a method, an absolute address, headers and a text body. */
 export interface HttpRequest {
   method: 'GET' | 'PUT' | 'POST';
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** Aborting it drops the exchange and frees its connection; the send then fails. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

@@ -5,6 +5,8 @@ import { Log } from '../utils/log.ts';
 import { memoryPreferences } from './preferences.ts';
 import { PrinterConfig } from './printerConfig.ts';
 import { PrinterService } from './printerService.ts';
+import { TicketDelivery } from './ticketDelivery.ts';
+import { TicketLedger } from './ticketLedger.ts';
 
 // ---- hand-written byte fixtures -------------------------------------------------------------
 // Each row is one block as written to the printer. Unit tests run in Asia/Shanghai.
@@ -264,10 +266,91 @@ describe('one printer, one connection at a time', () => {
   });
 });
 
-describe('printNewOrders', () => {
+describe('urgent jobs', () => {
+  it('a test page for a printer known to be down does not wait for the tickets queued for it', async () => {
+    vi.useFakeTimers();
+    const attempts: string[] = [];
+    const unreachable: TcpClient = {
+      connect: (_host, _port, timeoutMs) =>
+        new Promise((_, reject) => {
+          attempts.push(`at ${Date.now() - start}`);
+          setTimeout(() => reject(new Error('timed out')), timeoutMs);
+        }),
+    };
+    const start = Date.now();
+    const s = service(unreachable);
+    const queued = [1, 2, 3].map(() => s.printOrderTicket(NETWORK, [], '', '1', ''));
+    await vi.advanceTimersByTimeAsync(5000); // the first ticket found the printer down
+    let result: boolean | undefined;
+    void s.testPrint(NETWORK).then((ok) => (result = ok));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(result).toBe(false);
+    expect(attempts.slice(0, 3)).toEqual(['at 0', 'at 5000', 'at 5000']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await Promise.all(queued)).toEqual([false, false, false]);
+
+    // Later, with nothing queued, a retry is connecting again: the test page still does not wait.
+    const retry = s.printOrderTicket(NETWORK, [], '', '1', '');
+    await vi.advanceTimersByTimeAsync(1000);
+    result = undefined;
+    void s.testPrint(NETWORK).then((ok) => (result = ok));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(result).toBe(false);
+    await retry;
+  });
+
+  it('a test page on first contact waits only a moment for a ticket still connecting', async () => {
+    vi.useFakeTimers();
+    const unreachable: TcpClient = {
+      connect: (_host, _port, timeoutMs) =>
+        new Promise((_, reject) => setTimeout(() => reject(new Error('timed out')), timeoutMs)),
+    };
+    const s = service(unreachable);
+    const ticket = s.printOrderTicket(NETWORK, [], '', '1', '');
+    await vi.advanceTimersByTimeAsync(100);
+    let result: boolean | undefined;
+    void s.testPrint(NETWORK).then((ok) => (result = ok));
+    await vi.advanceTimersByTimeAsync(5399);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(false);
+    expect(await ticket).toBe(false);
+  });
+
+  it('a test page goes before tickets still waiting for a healthy printer', async () => {
+    const tcp = fakeTcp({ closeDelayMs: 5 });
+    const s = service(tcp.client);
+    const jobs = [
+      s.printOrderTicket(NETWORK, [], '', 'A', ''),
+      s.printOrderTicket(NETWORK, [], '', 'B', ''),
+      s.testPrint(NETWORK),
+    ];
+    expect(await Promise.all(jobs)).toEqual([true, true, true]);
+    const titles = tcp.connections.map((c) =>
+      c.blocks.map(blockText).find((t) => t !== '' && !t.startsWith('QEL')),
+    );
+    expect(titles[1]).toBe('打印机测试页');
+  });
+});
+
+/** Automatic printing of new dishes, as the board runs it, on this service. */
+async function printNew(printer: PrinterService, items: KitchenItem[]): Promise<void> {
+  const delivery = new TicketDelivery({
+    printer,
+    ledger: new TicketLedger({ openPreferences: async () => memoryPreferences() }),
+    currentItems: () => items,
+  });
+  try {
+    await delivery.deliverNew(items);
+  } finally {
+    delivery.dispose();
+  }
+}
+
+describe('automatic printing of new dishes', () => {
   it('prints orders A, B, A as ticket A with two dishes, then ticket B', async () => {
     const tcp = fakeTcp();
-    await service(tcp.client).printNewOrders([
+    await printNew(service(tcp.client), [
       item({ id: '1', order_id: 'A', table_number: '5', dish_name: '宫保鸡丁', quantity: 2 }),
       item({ id: '2', order_id: 'B', dish_name: '酸辣汤' }),
       item({ id: '3', order_id: 'A', table_number: '9', dish_name: '米饭', note: '少辣' }),
@@ -295,14 +378,14 @@ describe('printNewOrders', () => {
 
   it('logs the skip line when no printer is configured', async () => {
     const tcp = fakeTcp();
-    await service(tcp.client, null).printNewOrders([item({ order_id: 'A' })]);
+    await printNew(service(tcp.client, null), [item({ order_id: 'A' })]);
     expect(tcp.events).toEqual([]);
     expect(lines).toEqual(['[D][Printer] 打印机未配置，跳过自动打印']);
   });
 
   it('prints nothing when the stored configuration cannot be read', async () => {
     const tcp = fakeTcp();
-    await service(tcp.client, '{"name":"A","type":"network","port":"9100"}').printNewOrders([
+    await printNew(service(tcp.client, '{"name":"A","type":"network","port":"9100"}'), [
       item({ order_id: 'A' }),
     ]);
     expect(tcp.events).toEqual([]);
@@ -311,22 +394,24 @@ describe('printNewOrders', () => {
   });
 
   it.each([
-    ['"order_id" a number', { order_id: 7 }, 0],
-    ['"table_number" a number', { table_number: 12 }, 1],
-    ['"waiter" an object', { waiter: { name: 'x' } }, 1],
-    ['"quantity" a fraction', { quantity: 1.5 }, 1],
-    ['"quantity" a text', { quantity: '2' }, 1],
-    ['"dish_name" a number', { dish_name: 3 }, 1],
-  ])('stops the batch where it meets %s', async (_title, bad, printed) => {
+    ['"order_id" a number', { order_id: 7 }],
+    ['"waiter" an object', { waiter: { name: 'x' } }],
+    ['"quantity" a text', { quantity: '2' }],
+    ['"dish_name" a number', { dish_name: 3 }],
+  ])('leaves out the dish with %s and prints every other order', async (_title, bad) => {
     const tcp = fakeTcp();
-    await service(tcp.client).printNewOrders([
+    await printNew(service(tcp.client), [
       item({ order_id: 'A', dish_name: '汤' }),
       item({ order_id: 'B', dish_name: '饭', ...bad }),
-      item({ order_id: 'C', dish_name: '面' }),
+      item({ order_id: 'C', dish_name: '面', table_number: 12, quantity: 1.9 }),
     ]);
-    expect(tcp.connections).toHaveLength(printed);
-    expect(lines.at(-1)).toMatch(/^\[E\]\[Printer\] 自动打印异常 \| TypeError: /);
-    expect(lines.filter((l) => l.includes('打印成功'))).toHaveLength(printed * 2);
+    const dishLines = tcp.connections.map((c) => c.blocks.map(blockText).filter((t) => /\d\. |桌号/.test(t)));
+    // A numeric table number is printed as it reads; a fractional quantity is cut as the card cuts it.
+    expect(dishLines).toEqual([
+      ['桌号: 打包', '1. 汤 x1'],
+      ['桌号: 12', '1. 面 x1'],
+    ]);
+    expect(lines.filter((l) => l.startsWith('[W][Printer] 菜品无法打印'))).toHaveLength(1);
   });
 
   it('logs an unreachable printer within the time-out and the batch line ending in 失败', async () => {
@@ -335,7 +420,7 @@ describe('printNewOrders', () => {
       connect: (_host, _port, timeoutMs) =>
         new Promise((_, reject) => setTimeout(() => reject(new Error('timed out')), timeoutMs)),
     };
-    const done = service(silent).printNewOrders([item({ order_id: 'A1024' })]);
+    const done = printNew(service(silent), [item({ order_id: 'A1024' })]);
     await vi.advanceTimersByTimeAsync(4999);
     expect(lines).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -348,7 +433,7 @@ describe('printNewOrders', () => {
 
   it('reports an order on a printer without address as failed', async () => {
     const tcp = fakeTcp();
-    await service(tcp.client, NETWORK.copyWith({ ip: undefined })).printNewOrders([item({ order_id: 'A' })]);
+    await printNew(service(tcp.client, NETWORK.copyWith({ ip: undefined })), [item({ order_id: 'A' })]);
     expect(tcp.events).toEqual([]);
     expect(lines).toEqual(['[D][Printer] 订单 A 打印失败']);
   });

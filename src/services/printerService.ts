@@ -1,4 +1,3 @@
-import { field, type KitchenItem, strictText } from '../api/records.ts';
 import { platform } from '../platform/index.ts';
 import type { OpenPreferences } from '../platform/preferences.ts';
 import type { TcpClient, TcpConnection } from '../platform/tcp.ts';
@@ -20,6 +19,8 @@ const TAG = 'Printer';
 const CONNECTION_FAILED = 'Error. Printer connection timeout';
 
 export const CONNECT_TIMEOUT_MS = 5000;
+/** A connection still not made after this long makes an urgent job stop waiting for it. */
+const SUSPECT_AFTER_MS = 500;
 /** Longest a ticket may hold its printer, so one stuck printer job cannot block the queue. */
 export const JOB_TIMEOUT_MS = 60_000;
 
@@ -47,49 +48,14 @@ export function epochMicros(): number {
   return wall * 1000;
 }
 
-function strictInteger(item: KitchenItem, key: string): number | undefined {
-  const value = field(item, key);
-  if (value === undefined) return undefined;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  throw new TypeError(`"${key}" is not an integer: ${JSON.stringify(value)}`);
-}
+/** How one ticket or test page went. */
+export type PrintOutcome =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly reason: 'no-address' | 'connect' | 'send'; readonly error?: unknown };
 
-interface Order {
-  id: string;
-  items: KitchenItem[];
-}
-
-/** The new items grouped by "order_id", orders and items in the order first met; no id: left out. */
-function groupByOrder(newItems: readonly KitchenItem[]): Order[] {
-  const orders = new Map<string, Order>();
-  for (const item of newItems) {
-    const id = strictText(item, 'order_id');
-    if (id === undefined || id === '') continue;
-    let order = orders.get(id);
-    if (!order) {
-      order = { id, items: [] };
-      orders.set(id, order);
-    }
-    order.items.push(item);
-  }
-  return [...orders.values()];
-}
-
-/** The ticket of one order; a key of the wrong type throws. */
-function ticketOf(order: Order): OrderTicket {
-  const first = order.items[0]!;
-  return {
-    tableLabel: strictText(first, 'table_number') ?? '打包',
-    orderNote: strictText(first, 'order_note') ?? '',
-    waiter: strictText(first, 'waiter') ?? '',
-    items: order.items.map(
-      (item): TicketItem => ({
-        dishName: strictText(item, 'dish_name') ?? '?',
-        quantity: strictInteger(item, 'quantity') ?? 1,
-        note: strictText(item, 'note') ?? '',
-      }),
-    ),
-  };
+export interface PrintOptions {
+  /** Someone is waiting for this job (test page, reprint): it goes before queued tickets. */
+  urgent?: boolean;
 }
 
 interface JobTexts {
@@ -102,11 +68,12 @@ interface JobTexts {
 /**
  * Printer operations: the stored configuration, kitchen tickets and the test page. Each ticket
  * and test page has a connection of its own; jobs for one printer run one at a time in the order
- * they were asked for (receipt printers refuse, drop or interleave a second connection), and a job
- * succeeds only when every byte has drained to the printer and the connection closed cleanly.
+ * they were asked for (receipt printers refuse, drop or interleave a second connection), urgent
+ * ones first, and a job succeeds only when every byte was handed to the printer without an error.
+ * Which tickets to print, and again, is the ticket delivery's matter (ticketDelivery.ts).
  */
 export class PrinterService {
-  private readonly _queues = new Map<string, Promise<void>>();
+  private readonly _queues = new Map<string, PrinterQueue>();
 
   constructor(private readonly deps: PrinterServiceDeps) {}
 
@@ -122,34 +89,6 @@ export class PrinterService {
     return clearConfig(this.deps.openPreferences);
   }
 
-  /** Automatic printing: one ticket per order of the new items, one after the other; never rejects. */
-  async printNewOrders(newItems: readonly KitchenItem[]): Promise<void> {
-    try {
-      const config = await this.loadConfig();
-      if (config === undefined) {
-        Log.d(TAG, '打印机未配置，跳过自动打印');
-        return;
-      }
-      for (const order of groupByOrder(newItems)) {
-        const ticket = ticketOf(order);
-        const ok = await this.printOrderTicket(
-          config,
-          ticket.items,
-          ticket.orderNote,
-          ticket.tableLabel,
-          ticket.waiter,
-        );
-        Log.d(TAG, `订单 ${order.id} 打印${ok ? '成功' : '失败'}`);
-      }
-    } catch (error) {
-      try {
-        Log.e(TAG, '自动打印异常', error);
-      } catch {
-        // Nothing may escape to the board.
-      }
-    }
-  }
-
   /** True when the whole ticket reached the printer and the connection closed cleanly; never rejects. */
   async printOrderTicket(
     config: PrinterConfig,
@@ -158,60 +97,79 @@ export class PrinterService {
     tableLabel: string,
     waiter: string,
   ): Promise<boolean> {
-    const ticket: OrderTicket = { items: [...items], orderNote, tableLabel, waiter };
-    const ok = await this._print(
+    const outcome = await this.printTicket(config, { items: [...items], orderNote, tableLabel, waiter });
+    return outcome.ok;
+  }
+
+  /** printOrderTicket with the reason of a failure; never rejects. */
+  async printTicket(
+    config: PrinterConfig,
+    ticket: OrderTicket,
+    options: PrintOptions = {},
+  ): Promise<PrintOutcome> {
+    const outcome = await this._print(
       config,
       (layout) => orderTicketCommands(ticket, layout, (this.deps.now ?? (() => new Date()))()),
       { connectFailed: '打印连接失败: ', failed: '打印订单工单异常' },
+      options.urgent === true,
     );
-    if (ok) Log.d(TAG, `订单工单打印成功: ${tableLabel}`);
-    return ok;
+    if (outcome.ok) Log.d(TAG, `订单工单打印成功: ${ticket.tableLabel}`);
+    return outcome;
   }
 
   /** Prints the test page; true on success, never rejects. */
   async testPrint(config: PrinterConfig): Promise<boolean> {
-    const ok = await this._print(
+    const outcome = await this._print(
       config,
       (layout) => testPageCommands(config, layout, (this.deps.nowMicros ?? epochMicros)()),
       { connectFailed: '测试打印连接失败: ', failed: '测试打印异常' },
+      true,
     );
-    if (ok) Log.d(TAG, '测试打印成功');
-    return ok;
+    if (outcome.ok) Log.d(TAG, '测试打印成功');
+    return outcome.ok;
   }
 
-  /** Connects, sends the commands built once connected, closes; false on any failure. */
+  /** Connects, sends the commands built once connected, closes. */
   private async _print(
     config: PrinterConfig,
     build: (layout: PaperLayout) => PrintCommand[],
     texts: JobTexts,
-  ): Promise<boolean> {
+    urgent: boolean,
+  ): Promise<PrintOutcome> {
     const host = config.ip;
-    if (host === undefined || host === '') return false;
+    if (host === undefined || host === '') return { ok: false, reason: 'no-address' };
     const layout = layoutFor(config.paperSize);
     try {
-      return await this._exclusive(`${host.trim().toLowerCase()}:${config.port}`, () =>
-        this._job(host, config.port, () => build(layout), texts),
+      return await this._queueFor(`${host.trim().toLowerCase()}:${config.port}`).run(
+        (queue) => this._job(queue, host, config.port, () => build(layout), texts),
+        urgent,
       );
     } catch (error) {
       Log.e(TAG, texts.failed, error);
-      return false;
+      return { ok: false, reason: 'send', error };
     }
   }
 
   private async _job(
+    queue: PrinterQueue,
     host: string,
     port: number,
     build: () => PrintCommand[],
     texts: JobTexts,
-  ): Promise<boolean> {
+  ): Promise<PrintOutcome> {
     const connectTimeout = this.deps.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     let connection: TcpConnection;
+    queue.connectingSince = Date.now();
     try {
       connection = await this.deps.tcp.connect(host, port, connectTimeout);
-    } catch {
+    } catch (error) {
+      queue.connectingSince = undefined;
+      queue.down = true;
       Log.e(TAG, `${texts.connectFailed}${CONNECTION_FAILED}`);
-      return false;
+      return { ok: false, reason: 'connect', error };
     }
+    queue.connectingSince = undefined;
+    queue.down = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const jobTimeout = this.deps.jobTimeoutMs ?? JOB_TIMEOUT_MS;
     const watchdog = new Promise<never>((_, reject) => {
@@ -229,29 +187,84 @@ export class PrinterService {
     sending.catch(() => undefined);
     try {
       await Promise.race([sending, watchdog]);
-      return true;
+      return { ok: true };
     } catch (error) {
       connection.destroy();
       Log.e(TAG, texts.failed, error);
-      return false;
+      return { ok: false, reason: 'send', error };
     } finally {
       clearTimeout(timer);
     }
   }
 
-  /** Runs job after every earlier job for the same printer has ended. */
-  private _exclusive<T>(key: string, job: () => Promise<T>): Promise<T> {
-    const previous = this._queues.get(key) ?? Promise.resolve();
-    const run = previous.then(job);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this._queues.set(key, tail);
-    void tail.then(() => {
-      if (this._queues.get(key) === tail) this._queues.delete(key);
-    });
-    return run;
+  /** Queues live as long as the service: a device knows a printer or two, and each remembers whether it is down. */
+  private _queueFor(key: string): PrinterQueue {
+    let queue = this._queues.get(key);
+    if (!queue) {
+      queue = new PrinterQueue();
+      this._queues.set(key, queue);
+    }
+    return queue;
+  }
+}
+
+/**
+ * The jobs of one printer, one at a time in the order asked for; urgent jobs go first. While the
+ * printer is known to be unreachable nothing is printing, so an urgent job does not wait for the
+ * tickets queued behind a failing connection.
+ */
+class PrinterQueue {
+  /** The last connection attempt failed. */
+  down = false;
+  /** When the running job started connecting, while it still is. */
+  connectingSince: number | undefined;
+  private _running = 0;
+  private readonly _waiting: Array<() => void> = [];
+
+  async run<T>(job: (queue: PrinterQueue) => Promise<T>, urgent: boolean): Promise<T> {
+    if (this._running > 0 && !(urgent && this.down)) {
+      // The job's turn is handed over with the running count already taken (see below).
+      await new Promise<void>((resolve) => {
+        if (!urgent) {
+          this._waiting.push(resolve);
+          return;
+        }
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const turn = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        this._waiting.unshift(turn);
+        const since = this.connectingSince;
+        if (since === undefined) return;
+        // A LAN printer answers a connection at once: one that has not after a moment is taken
+        // for unreachable, and someone waiting is not kept behind its time-out.
+        timer = setTimeout(
+          () => {
+            const at = this._waiting.indexOf(turn);
+            if (at < 0 || this.connectingSince === undefined) return;
+            this._waiting.splice(at, 1);
+            this._running++;
+            resolve();
+          },
+          Math.max(0, since + SUSPECT_AFTER_MS - Date.now()),
+        );
+      });
+    } else {
+      this._running++;
+    }
+    try {
+      return await job(this);
+    } finally {
+      this._running--;
+      if (this._running === 0) {
+        const next = this._waiting.shift();
+        if (next) {
+          this._running++;
+          next();
+        }
+      }
+    }
   }
 }
 

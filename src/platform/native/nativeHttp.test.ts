@@ -52,6 +52,16 @@ describe('native HTTP', () => {
       expect(await result).toBe('Error: GET https://kds.example/slow: no answer within 15000 ms');
       expect(requests[0]).toMatchObject({ connectTimeout: 15_000, readTimeout: 15_000 });
     });
+
+    it('stops waiting when the caller aborts', async () => {
+      const http = nativeHttp({ request: () => new Promise(() => {}) });
+      const abort = new AbortController();
+      const result = http
+        .send({ method: 'GET', url: 'https://kds.example/slow', headers: {}, signal: abort.signal })
+        .catch((error: Error) => error.message);
+      abort.abort(new Error('cycle time-out'));
+      expect(await result).toBe('cycle time-out');
+    });
   });
 
   it.each([

@@ -36,12 +36,21 @@ export function totalOfContentRange(value: string | undefined): number | undefin
   return match?.[1] === undefined ? undefined : Number(match[1]);
 }
 
-function withTimeout<T>(work: Promise<T>, timeoutMs: number, what: string): Promise<T> {
+/** The native layer cannot drop a request, so a time-out or an abort stops the waiting for it. */
+function withTimeout<T>(work: Promise<T>, timeoutMs: number, what: string, signal?: AbortSignal): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
+  let onAbort: (() => void) | undefined;
+  const stopped = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`${what}: no answer within ${timeoutMs} ms`)), timeoutMs);
+    if (signal === undefined) return;
+    onAbort = () => reject(signal.reason ?? new Error(`${what}: aborted`));
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
   });
-  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+  return Promise.race([work, stopped]).finally(() => {
+    clearTimeout(timer);
+    if (onAbort) signal?.removeEventListener('abort', onAbort);
+  });
 }
 
 /**
@@ -54,7 +63,13 @@ export function nativeHttp(plugin: NativeHttpApi, options: NativeHttpOptions = {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const rangeBytes = options.rangeBytes ?? DEFAULT_RANGE_BYTES;
 
-  const request = (url: string, method: string, headers: Record<string, string>, body?: string) =>
+  const request = (
+    url: string,
+    method: string,
+    headers: Record<string, string>,
+    body?: string,
+    signal?: AbortSignal,
+  ) =>
     withTimeout(
       plugin.request({
         url,
@@ -67,11 +82,12 @@ export function nativeHttp(plugin: NativeHttpApi, options: NativeHttpOptions = {
       }),
       timeoutMs,
       `${method} ${url}`,
+      signal,
     );
 
   return {
     async send(req): Promise<HttpResponse> {
-      const res = await request(req.url, req.method, req.headers, req.body);
+      const res = await request(req.url, req.method, req.headers, req.body, req.signal);
       const headers = lowerCaseHeaders(res.headers);
       return { status: res.status, headers, body: decodeBody(bodyBytes(res.data), headers['content-type']) };
     },

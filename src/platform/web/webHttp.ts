@@ -22,6 +22,7 @@ export function fetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...args))
         method: req.method,
         headers: req.headers,
         body: req.body,
+        signal: req.signal,
         cache: 'no-store',
         credentials: 'omit',
       });

@@ -23,6 +23,7 @@ import { checkAndPromptUpdate } from '../../dialogs/updatePromptHost.ts';
 import { useRoute } from '../../navigation/RootNavigator.tsx';
 import { platform } from '../../platform/index.ts';
 import { sharedPrinterService } from '../../services/printerService.ts';
+import { useTabletBoard } from '../../tablet/useTabletBoard.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
 import { Log } from '../../utils/log.ts';
 import { boardScaleFactor } from '../settings/settingsRows.ts';
@@ -37,11 +38,13 @@ import { KitchenBoardState } from './boardState.ts';
 import { BoardViewModel } from './boardView.ts';
 import { stationTitle } from './cardLabels.ts';
 import type { CardScroller } from './cardScroller.ts';
+import { DeliveryContext, type DeliveryView, ReprintMessage, ReprintReporter } from './deliveryView.tsx';
 import { swipeStep } from './gestures.ts';
 import { ItemDetailSheet } from './ItemDetailSheet.tsx';
 import { NewOrdersChip } from './NewOrdersChip.tsx';
 import { OrderList } from './OrderList.tsx';
 import { _statusColors, TAB_STATUSES, type TabStatus } from './orders.ts';
+import { StaleBanner } from './StaleBanner.tsx';
 import { StationChips, StationDropdown } from './StationChips.tsx';
 import { useBoardKeys } from './useBoardKeys.ts';
 
@@ -51,6 +54,7 @@ const TAB_LABELS: Record<TabStatus, string> = { pending: '待接单', cooking: '
 export function KitchenScreen() {
   const { navigator } = useRoute();
   const [board, setBoard] = useState<KitchenBoardState | undefined>(undefined);
+  useTabletBoard();
   useEffect(() => {
     const device = platform();
     const state: KitchenBoardState = new KitchenBoardState({
@@ -58,7 +62,7 @@ export function KitchenScreen() {
       openPreferences: device.openPreferences,
       orientation: device.orientation,
       speech: new BoardSpeech({ createEngine: device.createSpeechEngine, isMounted: () => state.mounted }),
-      printer: { printNewOrders: (items) => sharedPrinterService().printNewOrders(items) },
+      printer: sharedPrinterService(),
       navigator,
       checkForUpdate: () => checkAndPromptUpdate({ isShown: () => state.mounted }),
     });
@@ -127,6 +131,14 @@ function KitchenBoard({ board }: { board: KitchenBoardState }) {
       ageAlert: parseAgeAlert(ageSetting),
     }),
     [board, ageSetting],
+  );
+  const delivery = useMemo<DeliveryView>(
+    () => ({
+      delivery: board.delivery,
+      reprint: (items) => board.reprintOrder(items),
+      reporter: new ReprintReporter(),
+    }),
+    [board],
   );
   const tabs = snap.tabs;
   const [detail, setDetail] = useState<KitchenItem | undefined>(undefined);
@@ -211,73 +223,77 @@ function KitchenBoard({ board }: { board: KitchenBoardState }) {
   const sheetEntry = sheetOrderId === undefined ? undefined : entries.find((e) => e.orderId === sheetOrderId);
   return (
     <BoardClockContext.Provider value={clock}>
-      <div className="kb-screen" style={{ '--kb-scale': String(scale) } as CSSProperties}>
-        <TitleBar
-          board={board}
-          wide={wide}
-          tabletMode={snap.tabletMode}
-          selectedStationId={snap.selectedStationId}
-          stationName={stationTitle(snap.selectedStationId, snap.stations)}
-          onSelectStation={onSelectStation}
-          onOpenTotals={onOpenTotals}
-        />
-        {wide ? (
-          <StationChips
-            stations={snap.stations}
+      <DeliveryContext.Provider value={delivery}>
+        <div className="kb-screen" style={{ '--kb-scale': String(scale) } as CSSProperties}>
+          <TitleBar
+            board={board}
+            wide={wide}
+            tabletMode={snap.tabletMode}
             selectedStationId={snap.selectedStationId}
-            onSelect={onSelectStation}
+            stationName={stationTitle(snap.selectedStationId, snap.stations)}
+            onSelectStation={onSelectStation}
+            onOpenTotals={onOpenTotals}
           />
-        ) : null}
-        <StatusTabs
-          tabIndex={snap.tabIndex}
-          pending={tabs.pending.length}
-          cooking={tabs.cooking.length}
-          done={tabs.done.length}
-          onSelect={onSelectTab}
-        />
-        <div
-          className="kb-pages"
-          role="tabpanel"
-          id={`kb-page-${status}`}
-          aria-labelledby={`kb-tab-${status}`}
-          onTouchStart={onTouchStart}
-          onTouchEnd={onTouchEnd}
-        >
-          {snap.loading ? (
-            <div className="kb-center">
-              <CircularProgress aria-label="加载中" sx={{ color: KdsColors.accent }} />
-            </div>
-          ) : (
-            <OrderList
-              key={status}
-              status={status}
-              entries={entries}
-              isGrid={grid}
-              grow={cardsGrow(size.width, size.height)}
-              onRefresh={onRefresh}
-              onAccept={onAccept}
-              onFinish={onFinish}
-              onShowDetail={onShowDetail}
-              focusedOrderId={focusedOrderId}
-              scale={scale}
-              onShowOrder={onShowOrder}
-              onScroller={setScroller}
+          <StaleBanner board={board} />
+          {wide ? (
+            <StationChips
+              stations={snap.stations}
+              selectedStationId={snap.selectedStationId}
+              onSelect={onSelectStation}
             />
-          )}
-          {snap.loading ? null : <NewOrdersChip entries={entries} scroller={scroller} />}
+          ) : null}
+          <StatusTabs
+            tabIndex={snap.tabIndex}
+            pending={tabs.pending.length}
+            cooking={tabs.cooking.length}
+            done={tabs.done.length}
+            onSelect={onSelectTab}
+          />
+          <div
+            className="kb-pages"
+            role="tabpanel"
+            id={`kb-page-${status}`}
+            aria-labelledby={`kb-tab-${status}`}
+            onTouchStart={onTouchStart}
+            onTouchEnd={onTouchEnd}
+          >
+            {snap.loading ? (
+              <div className="kb-center">
+                <CircularProgress aria-label="加载中" sx={{ color: KdsColors.accent }} />
+              </div>
+            ) : (
+              <OrderList
+                key={status}
+                status={status}
+                entries={entries}
+                isGrid={grid}
+                grow={cardsGrow(size.width, size.height)}
+                onRefresh={onRefresh}
+                onAccept={onAccept}
+                onFinish={onFinish}
+                onShowDetail={onShowDetail}
+                focusedOrderId={focusedOrderId}
+                scale={scale}
+                onShowOrder={onShowOrder}
+                onScroller={setScroller}
+              />
+            )}
+            {snap.loading ? null : <NewOrdersChip entries={entries} scroller={scroller} />}
+          </div>
+          <ItemDetailSheet item={detail} onClose={onCloseDetail} onUpdateStatus={onUpdateStatus} />
+          <OrderSheet
+            entry={sheetEntry}
+            status={status}
+            scale={scale}
+            onClose={onCloseOrder}
+            onAccept={onAccept}
+            onFinish={onFinish}
+            onShowDetail={onShowDetail}
+          />
+          <TotalsSheet board={board} open={totalsOpen} onClose={onCloseTotals} />
+          <ReprintMessage />
         </div>
-        <ItemDetailSheet item={detail} onClose={onCloseDetail} onUpdateStatus={onUpdateStatus} />
-        <OrderSheet
-          entry={sheetEntry}
-          status={status}
-          scale={scale}
-          onClose={onCloseOrder}
-          onAccept={onAccept}
-          onFinish={onFinish}
-          onShowDetail={onShowDetail}
-        />
-        <TotalsSheet board={board} open={totalsOpen} onClose={onCloseTotals} />
-      </div>
+      </DeliveryContext.Provider>
     </BoardClockContext.Provider>
   );
 }

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { useBoardClockValue } from './boardClock.tsx';
+import { clockSightings, useBoardClockValue } from './boardClock.tsx';
 import type { CardScroller } from './cardScroller.ts';
 import { isNewOrder, newOrdersBelow } from './newOrders.ts';
 import type { OrderEntry } from './orders.ts';
@@ -30,7 +30,7 @@ export function NewOrdersChip(props: { entries: readonly OrderEntry[]; scroller:
     const now = clock.now();
     const fresh: number[] = [];
     entries.forEach((entry, index) => {
-      if (isNewOrder(clock.sightings, entry.orderId, now)) fresh.push(index);
+      if (isNewOrder(clockSightings(clock), entry.orderId, now)) fresh.push(index);
     });
     return fresh.length === 0 ? '' : newOrdersBelow(fresh, scroller.lastVisibleIndex()).join(',');
   });

@@ -1,7 +1,7 @@
 import { memo, useRef } from 'react';
 import { Item, type KitchenItem } from '../../api/records.ts';
 import { ageLevel } from './ageAlert.ts';
-import { useBoardClock, useBoardClockValue } from './boardClock.tsx';
+import { clockAgeAlert, clockSightings, useBoardClock, useBoardClockValue } from './boardClock.tsx';
 import { moreDishesText } from './boardLayout.ts';
 import {
   dishCount,
@@ -11,6 +11,7 @@ import {
   shownZone,
   tableLabelParts,
 } from './cardLabels.ts';
+import { ReprintButton, UnprintedMark } from './deliveryView.tsx';
 import { ItemRow } from './ItemRow.tsx';
 import { Icon } from './icons.tsx';
 import { isNewOrder } from './newOrders.ts';
@@ -43,7 +44,7 @@ function OrderAge(props: { createdAt: string | undefined; status: TabStatus }) {
   const shown = useBoardClock(
     ref,
     (now, _seen, clock) =>
-      `${ageLevel(micros, dateMicros(now), clock.ageAlert, props.status)} ${elapsedSince(micros, now)}`,
+      `${ageLevel(micros, dateMicros(now), clockAgeAlert(clock), props.status)} ${elapsedSince(micros, now)}`,
   );
   const space = shown.indexOf(' ');
   const level = shown.slice(0, space);
@@ -63,14 +64,16 @@ function OrderAge(props: { createdAt: string | undefined; status: TabStatus }) {
  */
 function NewBadge(props: { orderId: string }) {
   const clock = useBoardClockValue();
-  return isNewOrder(clock.sightings, props.orderId, clock.now()) ? (
+  return isNewOrder(clockSightings(clock), props.orderId, clock.now()) ? (
     <LiveNewBadge orderId={props.orderId} />
   ) : null;
 }
 
 function LiveNewBadge(props: { orderId: string }) {
   const ref = useRef<HTMLSpanElement>(null);
-  const fresh = useBoardClock(ref, (now, _seen, clock) => isNewOrder(clock.sightings, props.orderId, now));
+  const fresh = useBoardClock(ref, (now, _seen, clock) =>
+    isNewOrder(clockSightings(clock), props.orderId, now),
+  );
   return (
     <span ref={ref} className="kb-new" hidden={!fresh}>
       新
@@ -114,10 +117,12 @@ export const OrderCard = memo(function OrderCard(props: OrderCardProps) {
           </span>
           <NewBadge orderId={entry.orderId} />
           <bdi className="kb-order-no">{shortOrderNumber(entry.orderId)}</bdi>
+          <UnprintedMark orderId={entry.orderId} />
           <span className="kb-head-right">
             <span className="kb-count">{dishCount(items)} 道菜</span>
             <span className="kb-time">{_formatTime(Item.createdAt(first))}</span>
             <OrderAge createdAt={Item.createdAt(first)} status={props.status} />
+            <ReprintButton items={items} />
           </span>
         </div>
         {waiter !== '' || zone !== '' ? (

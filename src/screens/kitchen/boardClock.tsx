@@ -17,18 +17,22 @@ export interface BoardClock {
   /** The moment of the current repaint. */
   now(): Date;
   readonly cancelledSeenAt: CancelledSeenAt;
-  /** When the board first saw each order ("新" mark). */
-  readonly sightings: OrderSightings;
-  /** The age thresholds of the cards. */
-  readonly ageAlert: AgeAlert;
+  /** When the board first saw each order ("新" mark); none: no order is marked. */
+  readonly sightings?: OrderSightings;
+  /** The age thresholds of the cards; absent: the default thresholds. */
+  readonly ageAlert?: AgeAlert;
 }
+
+const NO_SIGHTINGS: OrderSightings = { firstSeenAt: new Map() };
+
+/** The clock's order sightings and age thresholds, with their defaults. */
+export const clockSightings = (clock: BoardClock): OrderSightings => clock.sightings ?? NO_SIGHTINGS;
+export const clockAgeAlert = (clock: BoardClock): AgeAlert => clock.ageAlert ?? DEFAULT_AGE_ALERT;
 
 const fixedClock: BoardClock = {
   subscribe: () => () => {},
   now: () => new Date(),
   cancelledSeenAt: new Map(),
-  sightings: { firstSeenAt: new Map() },
-  ageAlert: DEFAULT_AGE_ALERT,
 };
 
 export const BoardClockContext = createContext<BoardClock>(fixedClock);
