@@ -1,9 +1,10 @@
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import InboxIcon from '@mui/icons-material/Inbox';
 import { CircularProgress } from '@mui/material';
-import { memo, type TouchEvent, useEffect, useRef, useState } from 'react';
+import { memo, type TouchEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { KitchenItem } from '../../api/records.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
+import { type CardScroller, domCardScroller } from './cardScroller.ts';
 import { PULL_TRIGGER, PullGesture } from './gestures.ts';
 import { OrderCard } from './OrderCard.tsx';
 import type { OrderEntry, TabStatus } from './orders.ts';
@@ -22,10 +23,18 @@ export interface OrderListProps {
   onAccept: (items: readonly KitchenItem[]) => void;
   onFinish: (id: string | undefined) => void;
   onShowDetail: (item: KitchenItem) => void;
+  /** Compact cards grow to fit their dishes (a portrait board). */
+  grow?: boolean;
+  focusedOrderId?: string | undefined;
+  scale?: number;
+  onShowOrder?: (orderId: string) => void;
+  /** Receives the page's scroller when the list is shown, undefined when it goes. */
+  onScroller?: (scroller: CardScroller | undefined) => void;
 }
 
 /** One tab page (`_buildOrderList`): empty state, the one-column list or the two-column grid. */
 export const OrderList = memo(function OrderList(props: OrderListProps) {
+  const scrollRef = useCardScroller(props.onScroller);
   if (props.entries.length === 0) {
     const Icon = props.status === 'done' ? CheckCircleOutlineIcon : InboxIcon;
     return (
@@ -44,21 +53,53 @@ export const OrderList = memo(function OrderList(props: OrderListProps) {
       onAccept={props.onAccept}
       onFinish={props.onFinish}
       onShowDetail={props.onShowDetail}
+      focused={entry.orderId === props.focusedOrderId}
+      scale={props.scale}
+      onShowOrder={props.onShowOrder}
     />
   ));
   if (props.isGrid) {
     return (
-      <div className="kb-scroll">
-        <div className="kb-grid">{cards}</div>
+      <div className="kb-scroll" ref={scrollRef}>
+        <div className={props.grow ? 'kb-grid kb-grow' : 'kb-grid'}>{cards}</div>
       </div>
     );
   }
-  return <PullToRefresh onRefresh={props.onRefresh}>{cards}</PullToRefresh>;
+  return (
+    <PullToRefresh onRefresh={props.onRefresh} scrollRef={scrollRef}>
+      {cards}
+    </PullToRefresh>
+  );
 });
 
+/** Hands the scroller of the page's scroll element (its last child holds the cards) to `onScroller`. */
+function useCardScroller(onScroller: ((scroller: CardScroller | undefined) => void) | undefined) {
+  const latest = useRef(onScroller);
+  latest.current = onScroller;
+  return useCallback((element: HTMLDivElement | null) => {
+    latest.current?.(
+      element === null
+        ? undefined
+        : domCardScroller(element, () => element.lastElementChild as HTMLElement | null),
+    );
+  }, []);
+}
+
 /** The narrow list: pulled down at its top it reloads, with a spinner until the cycle has ended. */
-function PullToRefresh(props: { onRefresh: () => Promise<void>; children: React.ReactNode }) {
+function PullToRefresh(props: {
+  onRefresh: () => Promise<void>;
+  scrollRef: (element: HTMLDivElement | null) => void;
+  children: React.ReactNode;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
+  const { scrollRef } = props;
+  const setScroller = useCallback(
+    (element: HTMLDivElement | null) => {
+      scroller.current = element;
+      scrollRef(element);
+    },
+    [scrollRef],
+  );
   const gesture = useRef(new PullGesture());
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -94,7 +135,7 @@ function PullToRefresh(props: { onRefresh: () => Promise<void>; children: React.
   const height = refreshing ? 48 : pull;
   return (
     <div
-      ref={scroller}
+      ref={setScroller}
       className="kb-scroll"
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}

@@ -16,7 +16,7 @@ export function StaleBanner({ board }: { board: KitchenBoardState }) {
         flexShrink: 0,
         padding: '6px 12px',
         background: KdsColors.cancelled,
-        color: '#FFFFFF',
+        color: KdsColors.white,
         fontSize: 15,
         fontWeight: 700,
         textAlign: 'center',

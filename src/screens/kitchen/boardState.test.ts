@@ -753,6 +753,53 @@ describe('settings, stations and rotation', () => {
   });
 });
 
+describe('order sightings and whole-order finishing', () => {
+  const isNew = (t: ReturnType<typeof setup>, orderId: string) =>
+    t.board._orderSightings.firstSeenAt.has(orderId);
+
+  it('marks only the orders that appear after the first complete cycle', async () => {
+    const t = setup();
+    t.board.initState();
+    await flush();
+    // The first cycle fails in part: its orders, and those of the next complete one, are known ones.
+    t.api.answer(0, { pending: [pending('1')], done: status(500) });
+    void t.board.refresh();
+    await flush();
+    t.api.answer(1, { pending: [pending('1')], done: [{ id: '2', order_id: 'o-2', status: 'done' }] });
+    await flush();
+    expect(isNew(t, 'o-1')).toBe(false);
+    expect(isNew(t, 'o-2')).toBe(false);
+    vi.setSystemTime(new Date('2025-03-08T12:01:00+08:00'));
+    void t.board.refresh();
+    await flush();
+    t.api.answer(2, { pending: [pending('1'), pending('3')] });
+    await flush();
+    expect(isNew(t, 'o-3')).toBe(true);
+    expect(t.board._orderSightings.firstSeenAt.get('o-3')?.toISOString()).toBe('2025-03-08T04:01:00.000Z');
+    t.board.dispose();
+  });
+
+  it('finishes the cooking dishes of the selected station one after another, then reloads once', async () => {
+    const t = setup();
+    t.board.initState();
+    await flush();
+    t.board.selectStation('hot');
+    await t.board._finishOrder([
+      { id: '1', status: 'cooking', station_id: 'hot' },
+      { id: '2', status: 'pending', station_id: 'hot' },
+      { id: '3', status: 'cooking', station_id: 'cold' },
+      { id: '4', status: 'cooking', station_id: 'hot' },
+    ]);
+    await flush();
+    expect(t.api.puts.map((p) => [p.path, p.body.status])).toEqual([
+      ['/kitchen/items/1/status', 'done'],
+      ['/kitchen/items/4/status', 'done'],
+    ]);
+    expect(t.api.gets).toHaveLength(10);
+    t.board.dispose();
+  });
+});
+
 describe('out-of-date notice', () => {
   const notice = (t: ReturnType<typeof setup>) => staleNotice(t.board._freshness, t.board.getSnapshot().now);
 

@@ -20,6 +20,7 @@ import { TicketLedger } from '../../services/ticketLedger.ts';
 import { wrongType } from '../../services/ticketOrders.ts';
 import { errorText, Log } from '../../utils/log.ts';
 import type { Freshness, StaleCause } from './freshness.ts';
+import { OrderSightingLog } from './newOrders.ts';
 import { _stationItems, type CancelledSeenAt, sameRecord } from './orders.ts';
 import { dateQuery } from './timeTexts.ts';
 
@@ -85,6 +86,11 @@ export class KitchenBoardState {
   _tabletMode = false;
   _ttsEngine: string | undefined = undefined;
   readonly _cancelledSeenAt = new Map<string, Date>();
+  /** Text size and age thresholds of the cards, as stored. */
+  _boardScale = '1';
+  _ageAlert = '10,20';
+  /** When each order was first listed, for the "新" mark. */
+  readonly _orderSightings = new OrderSightingLog();
 
   private _mounted = false;
   private _disposed = false;
@@ -235,6 +241,8 @@ export class KitchenBoardState {
       this._tabletMode = settings.tabletMode;
       this._ttsEngine = settings.ttsEngine;
       this._selectedStationId = settings.boundStationId;
+      this._boardScale = settings.boardScale;
+      this._ageAlert = settings.ageAlert;
       this._changed();
       this._applyOrientationLock();
       void this.deps.api.init().catch((error: unknown) => Log.e(TAG, '加载设置失败', error));
@@ -369,6 +377,7 @@ export class KitchenBoardState {
       for (const id of known) this._knownPendingIds.add(id);
     }
     this._items = next;
+    this._recordSightings(next, complete, now);
     return complete;
   }
 
@@ -445,6 +454,37 @@ export class KitchenBoardState {
   /** The reprint button of a card: the card's dishes (cancelled ones left out) on paper now. */
   reprintOrder(items: readonly KitchenItem[]): Promise<boolean> {
     return this.delivery.reprint(items);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Order sightings and whole-order actions of the board's keys
+
+  /** Notes the orders of this cycle; a cycle with every list answered sets the known orders. */
+  private _recordSightings(items: readonly KitchenItem[], complete: boolean, now: Date): void {
+    const ids: string[] = [];
+    for (const item of items) {
+      const id = Item.orderId(item);
+      if (id !== undefined) ids.push(id);
+    }
+    this._orderSightings.record(ids, now, complete);
+  }
+
+  /** Finishes the order's cooking dishes of the selected station one after another, then reloads once. */
+  async _finishOrder(items: readonly KitchenItem[]): Promise<void> {
+    const cooking = _stationItems(items, this._selectedStationId).filter(
+      (item) => Item.rawStatus(item) === 'cooking',
+    );
+    try {
+      for (const item of cooking) {
+        const id = Item.id(item);
+        if (id === undefined) continue;
+        await this.deps.api.put(KdsEndpoints.itemStatus(id), { status: 'done' });
+      }
+    } catch (error) {
+      Log.e(TAG, '完成出餐失败', error);
+      return;
+    }
+    if (this._mounted) void this._loadAll();
   }
 
   // ------------------------------------------------------------------------------------------
