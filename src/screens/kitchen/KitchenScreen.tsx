@@ -24,7 +24,7 @@ import { sharedPrinterService } from '../../services/printerService.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
 import { type BoardClock, BoardClockContext } from './boardClock.tsx';
 import { BoardSpeech } from './boardSpeech.ts';
-import { KitchenBoardState } from './boardState.ts';
+import { type BoardModel, KitchenBoardState } from './boardState.ts';
 import { BoardViewModel } from './boardView.ts';
 import { DeliveryContext, type DeliveryView, ReprintMessage, ReprintReporter } from './deliveryView.tsx';
 import { swipeStep } from './gestures.ts';
@@ -74,7 +74,7 @@ function useShorterSide(): number {
 export const isWideLayout = (tabletMode: boolean, shorterSide: number): boolean =>
   tabletMode || shorterSide >= 600;
 
-function KitchenBoard({ board }: { board: KitchenBoardState }) {
+function KitchenBoard({ board }: { board: BoardModel }) {
   const [view] = useState(() => new BoardViewModel());
   // Every repaint of the board state goes through the view model, which hands out a new frame
   // only when something shown has changed.
@@ -251,7 +251,7 @@ const TabLabel = memo(function TabLabel(props: { label: string; count: number; c
  * changes a station's count repaints this menu, not the whole title bar.
  */
 function BoardStationDropdown(props: {
-  board: KitchenBoardState;
+  board: BoardModel;
   selectedStationId: string | undefined;
   onSelect: (id: string | undefined) => void;
 }) {
@@ -267,7 +267,7 @@ function BoardStationDropdown(props: {
 }
 
 const TitleBar = memo(function TitleBar(props: {
-  board: KitchenBoardState;
+  board: BoardModel;
   wide: boolean;
   tabletMode: boolean;
   selectedStationId: string | undefined;
