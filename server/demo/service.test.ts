@@ -81,6 +81,7 @@ const control = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, payl
   app.inject({
     method,
     url: `/__test${path}`,
+    headers: { 'x-kds-control': world.controlToken },
     ...(payload === undefined ? {} : { payload: payload as object }),
   });
 
@@ -469,7 +470,11 @@ describe('test control', () => {
     const withBody = await control(method, path, { all: true });
     expect(withBody.statusCode).toBe(400);
     expect(withBody.json().detail).toMatch(/body/);
-    const withQuery = await app.inject({ method, url: `/__test${path}?all=1`, remoteAddress: '127.0.0.1' });
+    const withQuery = await app.inject({
+      method,
+      url: `/__test${path}?all=1`,
+      headers: { 'x-kds-control': world.controlToken },
+    });
     expect(withQuery.statusCode).toBe(400);
     expect((await control(method, path)).statusCode).toBe(200);
   });

@@ -24,7 +24,11 @@ beforeEach(async () => {
   Log.setSink((line) => lines.push(line));
   app = Fastify();
   await app.register(fastifyWebsocket);
-  await registerPrinterBridge(app, parseOptions([], {}));
+  // As in demo mode: the virtual printer's own address and port are reachable, that pair only.
+  await registerPrinterBridge(app, parseOptions([], {}), {
+    extraPairs: () => [printer.address()],
+    log: () => undefined,
+  });
   printer = await registerVirtualPrinter(app, {
     ...defaultDemoOptions,
     printerHost: '127.0.0.1',

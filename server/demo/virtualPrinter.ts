@@ -4,7 +4,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { DemoOptions } from '../options.ts';
-import { CONTROL_PREFIX, loopbackOnly } from './controlGuard.ts';
+import { CONTROL_PREFIX, isLoopbackCaller, loopbackOnly } from './controlGuard.ts';
 import { type DecodedReceipt, decodeEscPos, paperWidthOf } from './escposDecoder.ts';
 
 /** Receipts kept; older ones are forgotten. */
@@ -287,9 +287,15 @@ function ticketJson(ticket: PrintedTicket) {
   };
 }
 
+export interface ReceiptsPageOptions {
+  /** The receipts page answers callers on this machine only. */
+  receiptsLocalOnly?: boolean;
+}
+
 export async function registerVirtualPrinter(
   app: FastifyInstance,
   options: DemoOptions,
+  page: ReceiptsPageOptions = {},
 ): Promise<VirtualPrinter> {
   let printer = new TcpPrinter(options.printerHost, options.printerPort);
   try {
@@ -302,6 +308,9 @@ export async function registerVirtualPrinter(
   }
 
   app.get('/printer', async (req, reply) => {
+    if (page.receiptsLocalOnly && !isLoopbackCaller(req)) {
+      return reply.status(403).type('text/plain; charset=utf-8').send('虚拟打印机页面仅限本机访问');
+    }
     const paper = (req.query as { paper?: string }).paper;
     const override = paper === '80' ? 80 : paper === '58' ? 58 : undefined;
     return reply

@@ -21,6 +21,7 @@ import { checkAndPromptUpdate } from '../../dialogs/updatePromptHost.ts';
 import { useRoute } from '../../navigation/RootNavigator.tsx';
 import { platform } from '../../platform/index.ts';
 import { sharedPrinterService } from '../../services/printerService.ts';
+import { useTabletBoard } from '../../tablet/useTabletBoard.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
 import { type BoardClock, BoardClockContext } from './boardClock.tsx';
 import { BoardSpeech } from './boardSpeech.ts';
@@ -40,6 +41,7 @@ const TAB_LABELS: Record<TabStatus, string> = { pending: '待接单', cooking: '
 export function KitchenScreen() {
   const { navigator } = useRoute();
   const [board, setBoard] = useState<KitchenBoardState | undefined>(undefined);
+  useTabletBoard();
   useEffect(() => {
     const device = platform();
     const state: KitchenBoardState = new KitchenBoardState({
