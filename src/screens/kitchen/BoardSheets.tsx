@@ -3,7 +3,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { memo, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { KitchenItem } from '../../api/records.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
-import type { KitchenBoardState } from './boardState.ts';
+import type { BoardModel } from './boardState.ts';
 import { OrderCard } from './OrderCard.tsx';
 import type { OrderEntry, TabStatus } from './orders.ts';
 import { type DishTotal, dishTotals } from './orderTotals.ts';
@@ -52,7 +52,7 @@ function BoardSheet(props: {
 
 /** "汇总": the dishes still to make at the chosen station, following every reload while open. */
 export const TotalsSheet = memo(function TotalsSheet(props: {
-  board: KitchenBoardState;
+  board: Pick<BoardModel, 'subscribe' | 'getSnapshot'>;
   open: boolean;
   onClose: () => void;
 }) {

@@ -34,7 +34,7 @@ import type { KeyAction } from './boardKeys.ts';
 import { moveFocus } from './boardKeys.ts';
 import { cardsGrow, gridChoice } from './boardLayout.ts';
 import { BoardSpeech } from './boardSpeech.ts';
-import { KitchenBoardState } from './boardState.ts';
+import { type BoardModel, KitchenBoardState } from './boardState.ts';
 import { BoardViewModel } from './boardView.ts';
 import { stationTitle } from './cardLabels.ts';
 import type { CardScroller } from './cardScroller.ts';
@@ -104,7 +104,7 @@ function useShorterSide(): number {
 export const isWideLayout = (tabletMode: boolean, shorterSide: number): boolean =>
   tabletMode || shorterSide >= 600;
 
-function KitchenBoard({ board }: { board: KitchenBoardState }) {
+function KitchenBoard({ board }: { board: BoardModel }) {
   const [view] = useState(() => new BoardViewModel());
   // Every repaint of the board state goes through the view model, which hands out a new frame
   // only when something shown has changed.
@@ -358,7 +358,7 @@ const TabLabel = memo(function TabLabel(props: { label: string; count: number; c
  * changes a station's count repaints this menu, not the whole title bar.
  */
 function BoardStationDropdown(props: {
-  board: KitchenBoardState;
+  board: BoardModel;
   selectedStationId: string | undefined;
   onSelect: (id: string | undefined) => void;
 }) {
@@ -377,7 +377,7 @@ function BoardStationDropdown(props: {
 const iconSx = { width: 48, height: 48 } as const;
 
 const TitleBar = memo(function TitleBar(props: {
-  board: KitchenBoardState;
+  board: BoardModel;
   wide: boolean;
   tabletMode: boolean;
   selectedStationId: string | undefined;
