@@ -12,6 +12,17 @@ export function kdsPwa() {
     srcDir: 'src/pwa/sw',
     filename: 'sw.ts',
     injectRegister: false,
+    integration: {
+      // The worker's own build speaks only of problems, so `npm start` leads with the address.
+      configureCustomSWViteBuild(config) {
+        config.logLevel = 'warn';
+        const output = config.build?.rollupOptions?.output;
+        if (output && !Array.isArray(output) && 'inlineDynamicImports' in output) {
+          delete output.inlineDynamicImports;
+          Object.assign(output, { codeSplitting: false });
+        }
+      },
+    },
     // The icons come in through the patterns below, the manifest through the plugin itself.
     includeManifestIcons: false,
     manifest: {
