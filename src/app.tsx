@@ -1,23 +1,98 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { type ComponentType, useMemo } from 'react';
+import { type ComponentType, lazy, useEffect, useMemo } from 'react';
 import { DialogHost } from './dialogs/dialogHost.tsx';
 import { kdsNavigatorKey, NavigatorState } from './navigation/navigator.ts';
 import { RootNavigator } from './navigation/RootNavigator.tsx';
-import { KitchenScreen } from './screens/kitchen/KitchenScreen.tsx';
-import { LoginScreen } from './screens/login/LoginScreen.tsx';
 import { SplashGate } from './screens/SplashGate.tsx';
-import { AboutScreen } from './screens/settings/AboutScreen.tsx';
-import { SettingsScreen } from './screens/settings/SettingsScreen.tsx';
 import { KdsTheme } from './theme/appTheme.ts';
 
 export const APP_TITLE = 'QEL 灶前宝';
 
+// Each screen is its own download. Start-up fetches the first screen's (sign-in or board) as soon
+// as it knows which one it is; the others are fetched when first opened.
+
+/**
+ * A screen from its own module. Once the module is in, the screen renders at once: a suspended
+ * render, even one that resolves right away, is held back by React for a moment before it shows.
+ */
+function screenModule<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
+  let ready: ComponentType | undefined;
+  let pending: Promise<M> | undefined;
+  const fetch = (): Promise<M> => {
+    pending ??= load().then((module) => {
+      ready = pick(module);
+      return module;
+    });
+    return pending;
+  };
+  const Lazy = lazy(() => fetch().then((module) => ({ default: pick(module) })));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level
+  function Screen() {
+    const Loaded = ready;
+    return Loaded ? <Loaded /> : <Lazy />;
+  }
+  return { fetch, Screen };
+}
+
+const login = screenModule(
+  () => import('./screens/login/LoginScreen.tsx'),
+  (m) => m.LoginScreen,
+);
+const kitchen = screenModule(
+  () => import('./screens/kitchen/KitchenScreen.tsx'),
+  (m) => m.KitchenScreen,
+);
+const settings = screenModule(
+  () => import('./screens/settings/SettingsScreen.tsx'),
+  (m) => m.SettingsScreen,
+);
+const about = screenModule(
+  () => import('./screens/settings/AboutScreen.tsx'),
+  (m) => m.AboutScreen,
+);
+
+/** Starts fetching the screen that the splash gate will show, while the app itself starts. */
+export function preloadFirstScreen(signedIn: boolean): void {
+  if (signedIn) {
+    void kitchen.fetch();
+    return;
+  }
+  // The board follows the sign-in screen: fetched once the sign-in screen is up and the page idle.
+  void login.fetch().then(() => {
+    const later = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1_000));
+    later(() => void kitchen.fetch());
+  });
+}
+
+/**
+ * Registers the font faces once the first screen after the splash gate is up and the page idle:
+ * earlier, their setting up would hold back the drawing of that screen.
+ */
+function useFontsAfterFirstScreen(navigator: NavigatorState): void {
+  useEffect(() => {
+    let done = false;
+    const check = () => {
+      if (done || navigator.top()?.name === '/splash') return;
+      done = true;
+      unsubscribe();
+      const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+      requestAnimationFrame(() => idle(() => void import('./theme/fonts.ts').then((f) => f.addFontFaces())));
+    };
+    const unsubscribe = navigator.subscribe(check);
+    check();
+    return () => {
+      done = true;
+      unsubscribe();
+    };
+  }, [navigator]);
+}
+
 export const routeTable: Record<string, ComponentType> = {
   '/splash': SplashGate,
-  '/login': LoginScreen,
-  '/kitchen': KitchenScreen,
-  '/settings': SettingsScreen,
-  '/about': AboutScreen,
+  '/login': login.Screen,
+  '/kitchen': kitchen.Screen,
+  '/settings': settings.Screen,
+  '/about': about.Screen,
 };
 
 /** The root application: theme, route table and the navigator starting at "/splash". */
@@ -27,6 +102,7 @@ export function KdsApp() {
     kdsNavigatorKey.current ??= new NavigatorState('/splash');
     return kdsNavigatorKey.current;
   }, []);
+  useFontsAfterFirstScreen(navigator);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -1,13 +1,12 @@
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { APP_TITLE, KdsApp } from './app.tsx';
+import { APP_TITLE, KdsApp, preloadFirstScreen } from './app.tsx';
 import { webPlatform } from './platform/web/index.ts';
 import { startUp } from './startup.ts';
 
 async function main(): Promise<void> {
-  await startUp(webPlatform());
+  const api = await startUp(webPlatform());
+  preloadFirstScreen(api.accessToken !== undefined);
   document.title = APP_TITLE;
   const root = document.getElementById('root');
   if (!root) throw new Error('#root is missing');

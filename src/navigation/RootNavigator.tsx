@@ -1,5 +1,12 @@
 import { Box } from '@mui/material';
-import { type ComponentType, createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  Suspense,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+} from 'react';
 import type { NavigatorState } from './navigator.ts';
 
 export interface RouteContext {
@@ -80,7 +87,11 @@ export function RootNavigator(props: { navigator: NavigatorState; routes: Record
                 close: (result) => navigator.popRoute(entry.key, result),
               }}
             >
-              {Screen ? <Screen /> : null}
+              {Screen ? (
+                <Suspense fallback={null}>
+                  <Screen />
+                </Suspense>
+              ) : null}
             </Ctx.Provider>
           </Box>
         );

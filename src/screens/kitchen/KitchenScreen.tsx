@@ -6,7 +6,9 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import {
   type KeyboardEvent,
+  lazy,
   memo,
+  Suspense,
   type TouchEvent,
   useCallback,
   useEffect,
@@ -21,18 +23,23 @@ import { useRoute } from '../../navigation/RootNavigator.tsx';
 import { platform } from '../../platform/index.ts';
 import { sharedPrinterService } from '../../services/printerService.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
-import { checkAndPromptUpdate } from '../../utils/appUpdate.ts';
 import { type BoardClock, BoardClockContext } from './boardClock.tsx';
 import { BoardSpeech } from './boardSpeech.ts';
 import { KitchenBoardState } from './boardState.ts';
 import { BoardViewModel } from './boardView.ts';
 import { swipeStep } from './gestures.ts';
-import { ItemDetailSheet } from './ItemDetailSheet.tsx';
 import { OrderList } from './OrderList.tsx';
 import { _statusColors, TAB_STATUSES, type TabStatus } from './orders.ts';
 import { StationChips, StationDropdown } from './StationChips.tsx';
 
 const TAB_LABELS: Record<TabStatus, string> = { pending: '待接单', cooking: '制作中', done: '已完成' };
+
+// Fetched when first needed, so the first load carries only the board itself.
+const ItemDetailSheet = lazy(() =>
+  import('./ItemDetailSheet.tsx').then((m) => ({ default: m.ItemDetailSheet })),
+);
+const checkAndPromptUpdate = (shown: { isShown: () => boolean }) =>
+  import('../../utils/appUpdate.ts').then((m) => m.checkAndPromptUpdate(shown));
 
 /** The kitchen board screen (route "/kitchen"): creates the board state on mount, disposes it on unmount. */
 export function KitchenScreen() {
@@ -89,6 +96,8 @@ function KitchenBoard({ board }: { board: KitchenBoardState }) {
   );
   const tabs = snap.tabs;
   const [detail, setDetail] = useState<KitchenItem | undefined>(undefined);
+  // The sheet stays mounted once opened, so it can play its closing slide.
+  const [sheetOpened, setSheetOpened] = useState(false);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => board.afterFirstFrame());
@@ -100,7 +109,10 @@ function KitchenBoard({ board }: { board: KitchenBoardState }) {
   const onFinish = useCallback((id: string | undefined) => void board._updateItemStatus(id, 'done'), [board]);
   const onRefresh = useCallback(() => board.refresh(), [board]);
   const onSelectTab = useCallback((index: number) => board.selectTab(index), [board]);
-  const onShowDetail = useCallback((item: KitchenItem) => setDetail(item), []);
+  const onShowDetail = useCallback((item: KitchenItem) => {
+    setSheetOpened(true);
+    setDetail(item);
+  }, []);
   const onCloseDetail = useCallback(() => setDetail(undefined), []);
   const onUpdateStatus = useCallback(
     (id: string | undefined, status: 'cooking' | 'done') => void board._updateItemStatus(id, status),
@@ -171,7 +183,11 @@ function KitchenBoard({ board }: { board: KitchenBoardState }) {
             />
           )}
         </div>
-        <ItemDetailSheet item={detail} onClose={onCloseDetail} onUpdateStatus={onUpdateStatus} />
+        {sheetOpened ? (
+          <Suspense fallback={null}>
+            <ItemDetailSheet item={detail} onClose={onCloseDetail} onUpdateStatus={onUpdateStatus} />
+          </Suspense>
+        ) : null}
       </div>
     </BoardClockContext.Provider>
   );
