@@ -1,18 +1,37 @@
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import InboxIcon from '@mui/icons-material/Inbox';
 import { CircularProgress } from '@mui/material';
-import { memo, type TouchEvent, useEffect, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+  type TouchEvent,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from 'react';
 import type { KitchenItem } from '../../api/records.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
 import { PULL_TRIGGER, PullGesture } from './gestures.ts';
 import { OrderCard } from './OrderCard.tsx';
 import type { OrderEntry, TabStatus } from './orders.ts';
+import { LIST_LAYOUT, type ListLayout, rowOfOrder } from './virtualRows.ts';
 
 export const EMPTY_TEXTS: Record<TabStatus, string> = {
   pending: '暂无订单',
   cooking: '暂无订单',
   done: '暂无已完成订单',
 };
+
+/** What the board can ask of a tab page from outside. */
+export interface OrderListHandle {
+  /** Scrolls the order's card into view (mounting it); false when the page does not list it. */
+  scrollToOrder(orderId: string): boolean;
+}
 
 export interface OrderListProps {
   status: TabStatus;
@@ -22,10 +41,16 @@ export interface OrderListProps {
   onAccept: (items: readonly KitchenItem[]) => void;
   onFinish: (id: string | undefined) => void;
   onShowDetail: (item: KitchenItem) => void;
+  handleRef?: Ref<OrderListHandle>;
 }
 
-/** One tab page (`_buildOrderList`): empty state, the one-column list or the two-column grid. */
+/**
+ * One tab page (`_buildOrderList`): empty state, the one-column list or the two-column grid. Only
+ * the cards on screen and a margin around them are mounted; each row's height is measured as
+ * drawn, so cards of any height line up.
+ */
 export const OrderList = memo(function OrderList(props: OrderListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
   if (props.entries.length === 0) {
     const Icon = props.status === 'done' ? CheckCircleOutlineIcon : InboxIcon;
     return (
@@ -35,30 +60,98 @@ export const OrderList = memo(function OrderList(props: OrderListProps) {
       </div>
     );
   }
-  const cards = props.entries.map((entry) => (
-    <OrderCard
-      key={entry.orderId}
-      entry={entry}
-      status={props.status}
-      isGrid={props.isGrid}
-      onAccept={props.onAccept}
-      onFinish={props.onFinish}
-      onShowDetail={props.onShowDetail}
-    />
-  ));
+  const layout = props.isGrid ? LIST_LAYOUT.grid : LIST_LAYOUT.list;
   if (props.isGrid) {
     return (
-      <div className="kb-scroll">
-        <div className="kb-grid">{cards}</div>
+      <div ref={scroller} className="kb-scroll">
+        <VirtualCards {...props} layout={layout} scroller={scroller} topOffset={0} />
       </div>
     );
   }
-  return <PullToRefresh onRefresh={props.onRefresh}>{cards}</PullToRefresh>;
+  return (
+    <PullToRefresh onRefresh={props.onRefresh} scroller={scroller}>
+      {(pullHeight) => <VirtualCards {...props} layout={layout} scroller={scroller} topOffset={pullHeight} />}
+    </PullToRefresh>
+  );
 });
 
+function VirtualCards(
+  props: OrderListProps & {
+    layout: ListLayout;
+    scroller: RefObject<HTMLDivElement | null>;
+    topOffset: number;
+  },
+) {
+  const { entries, layout } = props;
+  const columns = layout.columns;
+  const virtualizer = useVirtualizer({
+    count: Math.ceil(entries.length / columns),
+    getScrollElement: () => props.scroller.current,
+    estimateSize: () => layout.estimate,
+    getItemKey: (row) => entries[row * columns]!.orderId,
+    overscan: layout.overscan,
+    gap: layout.gap,
+    paddingStart: layout.paddingTop,
+    paddingEnd: layout.paddingBottom,
+    scrollMargin: props.topOffset,
+    // Until the scroller has been measured: a screenful, so the first frame already shows cards.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+  });
+  useImperativeHandle(
+    props.handleRef,
+    () => ({
+      scrollToOrder: (orderId) => {
+        const row = rowOfOrder(entries, orderId, columns);
+        if (row === undefined) return false;
+        virtualizer.scrollToIndex(row, { align: 'auto' });
+        return true;
+      },
+    }),
+    [entries, columns, virtualizer],
+  );
+
+  const rowStyle = (start: number): CSSProperties => ({
+    ...layout.rowStyle,
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '100%',
+    boxSizing: 'border-box',
+    transform: `translateY(${start - props.topOffset}px)`,
+  });
+  return (
+    <div className="kb-rows-box" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          data-index={row.index}
+          ref={virtualizer.measureElement}
+          style={rowStyle(row.start)}
+        >
+          {entries.slice(row.index * columns, row.index * columns + columns).map((entry) => (
+            <OrderCard
+              key={entry.orderId}
+              entry={entry}
+              status={props.status}
+              isGrid={props.isGrid}
+              onAccept={props.onAccept}
+              onFinish={props.onFinish}
+              onShowDetail={props.onShowDetail}
+            />
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
 /** The narrow list: pulled down at its top it reloads, with a spinner until the cycle has ended. */
-function PullToRefresh(props: { onRefresh: () => Promise<void>; children: React.ReactNode }) {
-  const scroller = useRef<HTMLDivElement>(null);
+function PullToRefresh(props: {
+  onRefresh: () => Promise<void>;
+  scroller: RefObject<HTMLDivElement | null>;
+  children: (pullHeight: number) => ReactNode;
+}) {
+  const { scroller } = props;
   const gesture = useRef(new PullGesture());
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -112,7 +205,7 @@ function PullToRefresh(props: { onRefresh: () => Promise<void>; children: React.
           />
         ) : null}
       </div>
-      <div className="kb-list">{props.children}</div>
+      {props.children(height)}
     </div>
   );
 }
