@@ -90,7 +90,9 @@ function KitchenBoard({ board }: { board: KitchenBoardState }) {
     () => ({
       subscribe: board.subscribe,
       now: () => board.getSnapshot().now,
-      cancelledSeenAt: board._cancelledSeenAt,
+      get cancelledSeenAt() {
+        return board.getSnapshot().cancelledSeenAt;
+      },
     }),
     [board],
   );

@@ -51,9 +51,8 @@ export interface BoardSnapshot {
   readonly loading: boolean;
   readonly tabletMode: boolean;
   readonly tabIndex: number;
+  /** A copy of the cancelled clocks that never changes; a new one whenever a clock was started. */
   readonly cancelledSeenAt: CancelledSeenAt;
-  /** Grows with every cancelled clock started; lets the view tell a changed map apart. */
-  readonly cancelledClocks: number;
   /** The moment of this repaint. */
   readonly now: Date;
 }
@@ -87,6 +86,7 @@ export class KitchenBoardState {
   private _snapshot: BoardSnapshot;
   private readonly _now: () => Date;
   private readonly _decoder = new ListDecoder();
+  private _seenAtCopy: CancelledSeenAt = new Map();
 
   constructor(private readonly deps: BoardDeps) {
     this._now = deps.now ?? (() => new Date());
@@ -120,10 +120,16 @@ export class KitchenBoardState {
       loading: this._loading,
       tabletMode: this._tabletMode,
       tabIndex: this._tabIndex,
-      cancelledSeenAt: this._cancelledSeenAt,
-      cancelledClocks: this._cancelledSeenAt.size,
+      cancelledSeenAt: this._cancelledClocksCopy(),
       now: this._now(),
     };
+  }
+
+  /** Clocks are only ever added, so the size tells whether the last copy is still current. */
+  private _cancelledClocksCopy(): CancelledSeenAt {
+    if (this._seenAtCopy.size !== this._cancelledSeenAt.size)
+      this._seenAtCopy = new Map(this._cancelledSeenAt);
+    return this._seenAtCopy;
   }
 
   /** Requests a repaint; does nothing once the board is torn down. */
