@@ -281,7 +281,7 @@ async function measureCycles(
   const { store, control } = world.demo;
   const random = seeded(n + 1);
   const label = `board ${layout.name}`;
-  const stop = await startTrace(cdp, 'toplevel,blink.user_timing,devtools.timeline');
+  const stop = await startTrace(cdp);
   const commits: Cycle[] = [];
   for (let i = 0; i < COMMIT_CYCLES; i++) {
     changeDishes(store, CHANGED_SHARE, random);
@@ -306,6 +306,16 @@ async function measureCycles(
     return s ? [busyBetween(thread, s.answers, s.frameEnd)] : [];
   });
   const domChange = warm.map((c) => c.committedAt - c.answersAt);
+  if (process.env.KDS_BENCH_DEBUG) {
+    for (const c of warm) {
+      const s = spans.get(c.seq);
+      const commitTs = thread.marks.get(`kb:commit:${c.seq}`);
+      if (!s || commitTs === undefined) continue;
+      console.log(
+        `  cycle ${c.seq}: dom ${(c.committedAt - c.answersAt).toFixed(1)} trace ${((commitTs - s.answers) / 1000).toFixed(1)} frame ${((s.frameEnd - s.answers) / 1000).toFixed(1)} busy ${busyBetween(thread, s.answers, s.frameEnd).toFixed(1)}`,
+      );
+    }
+  }
   const slowest = (c: Cycle) => Math.max(...c.requests.map((r) => r.end - r.start));
   const ratios = delayed.flatMap((c) => {
     const s = spans.get(c.seq);

@@ -48,6 +48,25 @@ export const RENDERING = new Set([
   'Commit',
 ]);
 
+/**
+ * The tasks that no other task contains: with the timeline categories on, a task is recorded
+ * both by the thread's controller and by the scheduler, one inside the other; counted once.
+ */
+function outermost(tasks: readonly TraceEvent[]): TraceEvent[] {
+  const sorted = [...tasks].sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const result: TraceEvent[] = [];
+  let end = Number.NEGATIVE_INFINITY;
+  for (const t of sorted) {
+    const tEnd = t.ts + (t.dur ?? 0);
+    if (tEnd <= end) continue;
+    // A task that starts inside the previous one but outlasts it: only its remainder counts.
+    if (t.ts < end) result.push({ ...t, ts: end, dur: tEnd - end });
+    else result.push(t);
+    end = tEnd;
+  }
+  return result;
+}
+
 export interface MainThread {
   /** Top-level tasks on the page's main thread, by start time (trace microseconds). */
   tasks: TraceEvent[];
@@ -76,7 +95,7 @@ export function mainThread(events: readonly TraceEvent[], markPrefix: string): M
     thread = [...busy.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
   }
   const onThread = events.filter((e) => key(e) === thread);
-  const tasks = onThread.filter(isTask).sort((a, b) => a.ts - b.ts);
+  const tasks = outermost(onThread.filter(isTask));
   const marks = new Map<string, number>();
   for (const e of markEvents) if (!marks.has(e.name)) marks.set(e.name, e.ts);
   const renders = onThread
