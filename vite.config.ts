@@ -3,8 +3,10 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { buildSettings } from './server/buildSettings.ts';
 
-// Unit tests run in a fixed zone so local-time texts are checked for real.
-process.env.TZ ??= 'Asia/Shanghai';
+// Unit tests run in one fixed zone whatever the shell sets, so local-time texts are checked for
+// real and the same everywhere. Set here before any worker starts, so workers inherit it.
+const TEST_TIME_ZONE = 'Asia/Shanghai';
+process.env.TZ = TEST_TIME_ZONE;
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -20,5 +22,6 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    env: { TZ: TEST_TIME_ZONE },
   },
 });

@@ -26,7 +26,7 @@ interface PageApi {
 // Plain text, so the page runs it as written (no helpers injected by the TypeScript loader).
 const BENCH_PAGE = `<!doctype html><title>download bench</title>
 <script type="module">
-const { downloadPackage } = await import('/src/dialogs/updateDownload.ts');
+const { downloadPackage } = await import('/src/update/updateDownload.ts');
 const { fetchHttp } = await import('/src/platform/web/webHttp.ts');
 const { webFiles } = await import('/src/platform/web/webFiles.ts');
 window.__plainRead = async (url) => {

@@ -52,7 +52,7 @@ if (!chromium) {
   else {
     const e2eStatus = run('npx', ['playwright', 'test'], {
       CHROME_PATH: chromium,
-      PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}e2e.json`,
+      PLAYWRIGHT_JSON_OUTPUT_FILE: `${reports}e2e.json`,
     });
     const e2e = readJson(`${reports}e2e.json`);
     if (e2e?.stats) {

@@ -26,6 +26,8 @@ export interface DemoOptions {
   printerPort: number;
   /** Seed for the demo's pseudo-random choices, so a run can be repeated. */
   seed: number;
+  /** A refresh token works once: reusing it is refused, as strict services do. */
+  singleUseRefresh: boolean;
 }
 
 export const defaultDemoOptions: DemoOptions = {
@@ -38,7 +40,16 @@ export const defaultDemoOptions: DemoOptions = {
   printerHost: '127.0.0.1',
   printerPort: 9100,
   seed: 20261220,
+  singleUseRefresh: true,
 };
+
+function bool(name: string, raw: string | undefined, fallback: boolean, problems: string[]): boolean {
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'true' || raw === '1') return true;
+  if (raw === 'false' || raw === '0') return false;
+  problems.push(`${name} must be true or false (got "${raw}")`);
+  return fallback;
+}
 
 function int(name: string, raw: string | undefined, fallback: number, problems: string[], min = 0): number {
   if (raw === undefined || raw === '') return fallback;
@@ -97,6 +108,12 @@ export function parseOptions(
       problems,
     ),
     seed: int('KDS_DEMO_SEED', get('seed', 'KDS_DEMO_SEED'), d.seed, problems),
+    singleUseRefresh: bool(
+      'KDS_DEMO_SINGLE_USE_REFRESH',
+      get('single-use-refresh', 'KDS_DEMO_SINGLE_USE_REFRESH'),
+      d.singleUseRefresh,
+      problems,
+    ),
   };
   if (demoOptions.orderIntervalMaxSeconds < demoOptions.orderIntervalMinSeconds) {
     problems.push('KDS_DEMO_ORDER_MAX must not be below KDS_DEMO_ORDER_MIN');

@@ -1,11 +1,16 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { APP_TITLE, KdsApp, preloadFirstScreen } from './app.tsx';
+import { selectPlatform } from './platform/select.ts';
 import { webPlatform } from './platform/web/index.ts';
 import { startUp } from './startup.ts';
 
 async function main(): Promise<void> {
-  const api = await startUp(webPlatform());
+  const device = await selectPlatform(
+    async () => (await import('./platform/native/index.ts')).nativePlatform(),
+    webPlatform,
+  );
+  const api = await startUp(device);
   preloadFirstScreen(api.accessToken !== undefined);
   document.title = APP_TITLE;
   const root = document.getElementById('root');

@@ -49,16 +49,21 @@ describe('startUp', () => {
     expect(appHooks.onForceLogout).toBe(forceLogoutToLogin);
   });
 
-  it('logs a failing store and still starts', async () => {
+  it('starts with stores that throw on every call, logging the fault', async () => {
     const lines: string[] = [];
     Log.setSink((line) => lines.push(line));
-    const broken = memoryEncryptedStore();
-    broken.read = async () => {
-      throw new Error('store locked');
+    const blocked = () => {
+      throw new DOMException('access denied', 'SecurityError');
     };
-    const api = await startUp(fakePlatform({ encryptedStore: broken }));
-    expect(lines).toContain('[W][Main] API 初始化失败 | Error: store locked');
+    const api = await startUp(
+      fakePlatform({
+        encryptedStore: { read: blocked, write: blocked, delete: blocked },
+        openPreferences: blocked,
+      }),
+    );
+    expect(lines).toEqual(['[W][KdsApi] 读取登录信息失败 | SecurityError: access denied']);
     expect(api.accessToken).toBeUndefined();
+    expect(api.storageFault).toBe('unavailable');
     expect(appHooks.onForceLogout).toBeDefined();
   });
 });

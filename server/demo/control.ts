@@ -73,6 +73,10 @@ export class DemoControl {
     this._deps.store.revokeRefresh();
   }
 
+  setSingleUseRefresh(on: boolean): void {
+    this._deps.store.setSingleUseRefresh(on);
+  }
+
   requests(): RecordedRequest[] {
     return this._deps.log.list();
   }
@@ -208,6 +212,25 @@ export async function registerControl(app: FastifyInstance, control: DemoControl
         control.revokeRefresh();
         return ok;
       });
+
+      // Whether refresh tokens are single-use, until the next reset (which restores the option).
+      c.post<{ Body: { singleUse: boolean } }>(
+        '/refresh-policy',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['singleUse'],
+              additionalProperties: false,
+              properties: { singleUse: { type: 'boolean' } },
+            },
+          },
+        },
+        async (req) => {
+          control.setSingleUseRefresh(req.body.singleUse);
+          return ok;
+        },
+      );
 
       c.get('/requests', { schema: {} }, async () => control.requests());
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCompanion } from '../app.ts';
-import { defaultDemoOptions } from '../options.ts';
+import { defaultDemoOptions, parseOptions } from '../options.ts';
 import type { DemoWorld } from './index.ts';
 import { DEMO_COOK_NAME } from './menu.ts';
 import { REQUEST_LOG_LIMIT } from './traffic.ts';
@@ -178,10 +178,45 @@ describe('tokens', () => {
     expect((await get('/kitchen/stations', third.access_token)).statusCode).toBe(200);
   });
 
-  it('refresh rotates the token and keeps the previous one for a short overlap', async () => {
+  const refresh = (refresh_token: string) =>
+    app.inject({ method: 'POST', url: `${API}/auth/refresh/`, payload: { refresh_token } });
+
+  it('refresh tokens are single-use by default: a reused one is refused, a reset restores the rule', async () => {
     const { refresh_token: rt1 } = await login();
-    const refresh = (refresh_token: string) =>
-      app.inject({ method: 'POST', url: `${API}/auth/refresh/`, payload: { refresh_token } });
+    const a = await refresh(rt1);
+    expect(a.statusCode).toBe(200);
+    const rt2 = a.json().refresh_token as string;
+    expect(rt2).not.toBe(rt1);
+    expect((await get('/kitchen/stations', a.json().access_token)).statusCode).toBe(200);
+    expect((await refresh(rt1)).statusCode).toBe(401);
+    const parallel = await Promise.all([refresh(rt2), refresh(rt2), refresh(rt2)]);
+    expect(parallel.map((r) => r.statusCode).sort()).toEqual([200, 401, 401]);
+
+    expect((await control('POST', '/refresh-policy', { singleUse: false })).statusCode).toBe(200);
+    expect(world.store.singleUseRefresh).toBe(false);
+    expect((await control('POST', '/reset')).statusCode).toBe(200);
+    expect(world.store.singleUseRefresh).toBe(true);
+    expect((await control('POST', '/refresh-policy', {})).statusCode).toBe(400);
+  });
+
+  it.each([
+    [[], {}, true],
+    [['--single-use-refresh=false'], {}, false],
+    [[], { KDS_DEMO_SINGLE_USE_REFRESH: '0' }, false],
+    [['--single-use-refresh=true'], { KDS_DEMO_SINGLE_USE_REFRESH: 'false' }, true],
+  ])('option %j with environment %j: single-use refresh %s', (argv, env, expected) => {
+    expect(parseOptions(['--demo', ...argv], env).demoOptions.singleUseRefresh).toBe(expected);
+  });
+
+  it('refuses a single-use setting that is not true or false', () => {
+    expect(() => parseOptions(['--single-use-refresh=yes'], {})).toThrow(
+      'KDS_DEMO_SINGLE_USE_REFRESH must be true or false (got "yes")',
+    );
+  });
+
+  it('with single-use switched off, refresh rotates the token and keeps the previous one for a short overlap', async () => {
+    expect((await control('POST', '/refresh-policy', { singleUse: false })).statusCode).toBe(200);
+    const { refresh_token: rt1 } = await login();
 
     const a = await refresh(rt1);
     expect(a.statusCode).toBe(200);

@@ -9,7 +9,7 @@ export type ItemStatus = 'pending' | 'cooking' | 'done' | 'cancelled';
 
 /** How long the service keeps reporting a cancelled item. */
 export const CANCELLED_KEEP_MS = 10 * 60_000;
-/** How long a rotated refresh token stays valid, so parallel refreshes of one load all succeed. */
+/** How long a rotated refresh token stays valid when refresh tokens are not single-use. */
 export const REFRESH_OVERLAP_MS = 60_000;
 /** Lifetime of a refresh token that has not been rotated. */
 export const REFRESH_TTL_MS = 30 * 24 * 3600_000;
@@ -51,6 +51,7 @@ export class DemoStore {
   private _access = new Map<string, number>();
   private _refresh = new Map<string, number>();
   private _issued = 0;
+  private _singleUseRefresh: boolean;
   private _factory: OrderFactory;
   /** The pseudo-random source of new orders (simulator and control API). */
   rng: SeededRandom;
@@ -61,6 +62,7 @@ export class DemoStore {
   ) {
     this.rng = new SeededRandom(_options.seed);
     this._factory = new OrderFactory(this.rng);
+    this._singleUseRefresh = _options.singleUseRefresh;
     this.reset();
   }
 
@@ -75,6 +77,7 @@ export class DemoStore {
     this._seq = 0;
     this._access.clear();
     this._refresh.clear();
+    this._singleUseRefresh = this._options.singleUseRefresh;
     this.rng = new SeededRandom(options.seed ?? this._options.seed);
     const world = seedWorld(this.rng, this._now());
     this._factory = world.factory;
@@ -97,13 +100,26 @@ export class DemoStore {
     return { ...this._issue(), restaurant_id: RESTAURANT.id };
   }
 
-  /** Rotates a refresh token; the old one keeps working for a short overlap. */
+  /**
+   * Rotates a refresh token. Single-use: the old one is spent at once and a reuse is refused;
+   * otherwise it keeps working for a short overlap.
+   */
   refresh(refreshToken: string): Omit<Session, 'restaurant_id'> | undefined {
     const now = this._now();
     const validUntil = this._refresh.get(refreshToken);
     if (validUntil === undefined || validUntil <= now) return undefined;
-    this._refresh.set(refreshToken, Math.min(validUntil, now + REFRESH_OVERLAP_MS));
+    if (this._singleUseRefresh) this._refresh.delete(refreshToken);
+    else this._refresh.set(refreshToken, Math.min(validUntil, now + REFRESH_OVERLAP_MS));
     return this._issue();
+  }
+
+  get singleUseRefresh(): boolean {
+    return this._singleUseRefresh;
+  }
+
+  /** Switches single-use refresh tokens on or off until the next reset. */
+  setSingleUseRefresh(on: boolean): void {
+    this._singleUseRefresh = on;
   }
 
   /** Whether an access token is known and not expired. */

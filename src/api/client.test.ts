@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
 import { memoryPreferences } from '../services/preferences.ts';
 import { memoryEncryptedStore } from '../services/secureStorage.ts';
 import { Log } from '../utils/log.ts';
 import { KdsApiClient } from './client.ts';
+import { RefreshUnavailableError, RequestTimeoutError } from './errors.ts';
 
 const ORIGIN = 'https://kds.example.test';
 const BASE = `${ORIGIN}/restaurant/api/v1`;
@@ -171,34 +172,47 @@ describe('the 401 rule', () => {
     expect(forcedLogouts()).toBe(0);
   });
 
-  it('a refused refresh clears the session everywhere, signs out and hands back the first 401', async () => {
+  it.each([
+    ['refused with 400', 400],
+    ['refused with 401', 401],
+  ])('a refresh %s clears the session, signs out once and hands back the first 401s', async (_n, status) => {
+    let refreshes = 0;
     const { client, secure, prefs, forcedLogouts } = setup(
-      serviceWith(() => json(400, { detail: 'refresh token revoked' })),
+      serviceWith(() => {
+        refreshes++;
+        return json(status, { detail: 'refresh token revoked' });
+      }),
       { prefs: { kds_saved_merchant_id: 'M1' } },
     );
     await client.setSession('OLD', 'R1', 'T1');
-    const res = await client.get('/kitchen/stations');
-    expect([res.status, res.body]).toEqual([401, '{"detail":"expired"}']);
+    const answers = await Promise.all([client.get('/kitchen/stations'), client.get('/kitchen/orders')]);
+    expect(answers.map((a) => [a.status, a.body])).toEqual([
+      [401, '{"detail":"expired"}'],
+      [401, '{"detail":"expired"}'],
+    ]);
+    expect([refreshes, forcedLogouts()]).toEqual([1, 1]);
     expect([client.accessToken, client.refreshToken, client.restaurantId]).toEqual([
       undefined,
       undefined,
       undefined,
     ]);
     expect(secure.data.size).toBe(0);
-    expect(prefs.data.has('kds_tenant_id')).toBe(false);
-    expect(prefs.data.get('kds_saved_merchant_id')).toBe('M1');
-    expect(forcedLogouts()).toBe(1);
+    expect(Object.fromEntries(prefs.data)).toEqual({ kds_saved_merchant_id: 'M1' });
   });
 
-  it('hands back a 401 while no refresh token is held, without refreshing or signing out', async () => {
-    const { client, http, secure, forcedLogouts } = setup(() => json(401, { detail: 'no' }));
-    await client.setSession('OLD', undefined, 'T1');
-    const res = await client.get('/kitchen/stations');
-    expect(res.status).toBe(401);
-    expect(http.requests).toHaveLength(1);
-    expect(client.accessToken).toBe('OLD');
-    expect(secure.data.get('kds_token')).toBe('OLD');
-    expect(forcedLogouts()).toBe(0);
+  it('signs out once when 401s arrive while no refresh token is held, without refreshing', async () => {
+    const { client, http, secure, prefs, forcedLogouts } = setup(() => json(401, { detail: 'no' }));
+    await client.setSession('STALE', undefined, 'T1');
+    const answers = await Promise.all(
+      ['a', 'b', 'c', 'd', 'e'].map((status) => client.get('/kitchen/orders', { query: { status } })),
+    );
+    expect(answers.map((a) => a.status)).toEqual([401, 401, 401, 401, 401]);
+    expect(http.requests.filter((r) => r.url === REFRESH_URL)).toHaveLength(0);
+    expect(http.requests).toHaveLength(5);
+    expect(forcedLogouts()).toBe(1);
+    expect(client.accessToken).toBeUndefined();
+    expect(secure.data.size).toBe(0);
+    expect(prefs.data.has('kds_tenant_id')).toBe(false);
   });
 
   it('drops a forced sign-out that arrives while setSession is storing', async () => {
@@ -226,33 +240,147 @@ describe('the 401 rule', () => {
     expect(Object.fromEntries(secure.data)).toEqual({ kds_token: 'FRESH', kds_refresh_token: 'R9' });
   });
 
-  it('resets the storing flag when storing the session fails', async () => {
-    const { client, secure } = setup(() => json(200, {}));
-    secure.write = () => Promise.reject(new Error('locked'));
-    await expect(client.setSession('A', 'R')).rejects.toThrow('locked');
-    expect(client.settingSession).toBe(false);
-  });
-
-  it('refreshes once for each of several parallel 401 answers', async () => {
-    let refreshes = 0;
-    const { client, http } = setup(
-      serviceWith(() => {
-        refreshes++;
-        return json(200, { access_token: 'NEW', refresh_token: `R${refreshes + 1}` });
-      }),
-    );
-    await client.setSession('OLD', 'R1');
-    const answers = await Promise.all([
-      client.get('/kitchen/stations'),
-      client.get('/kitchen/orders', { query: { status: 'pending' } }),
-      client.get('/kitchen/orders', { query: { status: 'done' } }),
-    ]);
-    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
-    expect(refreshes).toBe(3);
-    expect(http.requests.filter((r) => r.url === REFRESH_URL)).toHaveLength(3);
-  });
-
   it.each([
+    ['403', 403, 0, 1],
+    ['404', 404, 0, 1],
+    ['500', 500, 0, 1],
+    ['401', 401, 1, 2],
+  ])(
+    'a %s with a refresh token held: %i refreshes and %i sends, no sign-out',
+    async (_n, status, refreshes, sends) => {
+      const { client, http, forcedLogouts } = setup((request) => {
+        if (request.url === REFRESH_URL) return json(200, { access_token: 'NEW', refresh_token: 'R2' });
+        return request.headers.Authorization === 'Bearer NEW' ? json(200, []) : json(status, {});
+      });
+      await client.setSession('OLD', 'R1');
+      const res = await client.get('/kitchen/stations');
+      expect(res.status).toBe(status === 401 ? 200 : status);
+      expect(http.requests.filter((r) => r.url === REFRESH_URL)).toHaveLength(refreshes);
+      expect(http.requests.filter((r) => r.url !== REFRESH_URL)).toHaveLength(sends);
+      expect([forcedLogouts(), client.accessToken]).toEqual([0, status === 401 ? 'NEW' : 'OLD']);
+    },
+  );
+});
+
+/**
+ * A service whose refresh tokens are strictly single-use: a refresh consumes its token, and a
+ * reused one is refused. The refresh answers when `answerRefresh` is called, so 401s can pile up.
+ */
+function singleUseService() {
+  const access = new Set(['A0']);
+  const refresh = new Set(['R0']);
+  let issued = 0;
+  const waiting: Array<() => void> = [];
+  const service = {
+    refreshes: 0,
+    answerRefresh: () => {
+      for (const answer of waiting.splice(0)) answer();
+    },
+    expire: () => access.clear(),
+    handler: (request: HttpRequest): HttpResponse | Promise<HttpResponse> => {
+      if (request.url === REFRESH_URL) {
+        service.refreshes++;
+        const sent = (JSON.parse(request.body ?? '{}') as { refresh_token?: string }).refresh_token ?? '';
+        return new Promise((resolve) => {
+          waiting.push(() => {
+            if (!refresh.delete(sent)) return resolve(json(401, { detail: 'refresh token used' }));
+            issued++;
+            access.add(`A${issued}`);
+            refresh.add(`R${issued}`);
+            resolve(json(200, { access_token: `A${issued}`, refresh_token: `R${issued}` }));
+          });
+        });
+      }
+      const token = request.headers.Authorization?.slice('Bearer '.length) ?? '';
+      return access.has(token) ? json(200, []) : json(401, { detail: 'expired' });
+    },
+  };
+  return service;
+}
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+describe('one refresh at a time', () => {
+  const fiveLists = (client: KdsApiClient) =>
+    Promise.all(
+      ['stations', 'pending', 'cooking', 'done', 'cancelled'].map((status) =>
+        client.get('/kitchen/orders', { query: { status } }),
+      ),
+    );
+
+  it('five parallel 401s with single-use refresh tokens make one refresh and keep the session', async () => {
+    const service = singleUseService();
+    const { client, http, secure, forcedLogouts } = setup(service.handler);
+    await client.setSession('A0', 'R0', 'T1');
+    service.expire();
+    const cycle = fiveLists(client);
+    await flush();
+    service.answerRefresh();
+    const answers = await cycle;
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(service.refreshes).toBe(1);
+    expect(http.requests.filter((r) => r.url !== REFRESH_URL)).toHaveLength(10);
+    expect(forcedLogouts()).toBe(0);
+    expect(Object.fromEntries(secure.data)).toEqual({ kds_token: 'A1', kds_refresh_token: 'R1' });
+
+    // The next expiry costs exactly one more refresh.
+    service.expire();
+    const next = fiveLists(client);
+    await flush();
+    service.answerRefresh();
+    expect((await next).map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(service.refreshes).toBe(2);
+  });
+
+  it('a 401 for a request sent with an older token repeats at once with the current one', async () => {
+    const service = singleUseService();
+    let holdOld!: (response: HttpResponse) => void;
+    const { client, http } = setup((request) => {
+      // The first stations request is still on its way while another one leads to a refresh.
+      if (request.url.endsWith('/slow') && request.headers.Authorization === 'Bearer A0') {
+        return new Promise((resolve) => {
+          holdOld = resolve;
+        });
+      }
+      return service.handler(request);
+    });
+    await client.setSession('A0', 'R0');
+    service.expire();
+    const slow = client.get('/slow');
+    const fast = client.get('/kitchen/stations');
+    await flush();
+    service.answerRefresh();
+    expect((await fast).status).toBe(200);
+    holdOld(json(401, { detail: 'expired' }));
+    expect((await slow).status).toBe(200);
+    expect(service.refreshes).toBe(1);
+    expect(http.requests.filter((r) => r.url.endsWith('/slow')).map((r) => r.headers.Authorization)).toEqual([
+      'Bearer A0',
+      'Bearer A1',
+    ]);
+  });
+
+  it('init while a refresh runs does not bring back the used tokens', async () => {
+    const service = singleUseService();
+    const { client } = setup(service.handler);
+    await client.setSession('A0', 'R0');
+    service.expire();
+    const request = client.get('/kitchen/stations');
+    await flush();
+    const init = client.init();
+    await flush();
+    service.answerRefresh();
+    await Promise.all([request, init]);
+    expect([client.accessToken, client.refreshToken]).toEqual(['A1', 'R1']);
+  });
+});
+
+describe('refresh failures that are not refusals', () => {
+  it.each([
+    ['a 503', () => json(503, 'Service Unavailable'), 'HTTP 503'],
+    ['a 403', () => json(403, {}), 'HTTP 403'],
     ['a body that is not JSON', () => json(200, '{"access_token":"NEWSECRET"'), 'refresh answer is not JSON'],
     [
       'a token that is not text',
@@ -267,19 +395,88 @@ describe('the 401 rule', () => {
       'Failed to fetch',
     ],
   ])(
-    'a refresh failing with %s logs a warning without any token and signs out',
-    async (_name, refresh, cause) => {
-      const { client, forcedLogouts } = setup(serviceWith(refresh));
-      await client.setSession('OLDSECRET', 'REFRESHSECRET');
-      const res = await client.get('/kitchen/stations');
-      expect(res.status).toBe(401);
-      expect(forcedLogouts()).toBe(1);
+    '%s keeps the stored session and fails the waiting requests as transport failures',
+    async (_n, refresh, cause) => {
+      let failing = true;
+      const { client, secure, prefs, forcedLogouts } = setup(
+        serviceWith(() => (failing ? refresh() : json(200, { access_token: 'NEW', refresh_token: 'R2' }))),
+      );
+      await client.setSession('OLDSECRET', 'REFRESHSECRET', 'T1');
+      const answers = await Promise.allSettled([
+        client.get('/kitchen/stations'),
+        client.get('/kitchen/orders'),
+      ]);
+      for (const answer of answers) {
+        expect(answer.status).toBe('rejected');
+        expect((answer as PromiseRejectedResult).reason).toBeInstanceOf(RefreshUnavailableError);
+      }
+      expect(forcedLogouts()).toBe(0);
+      expect([client.accessToken, client.refreshToken]).toEqual(['OLDSECRET', 'REFRESHSECRET']);
+      expect(Object.fromEntries(secure.data)).toEqual({
+        kds_token: 'OLDSECRET',
+        kds_refresh_token: 'REFRESHSECRET',
+      });
+      expect(prefs.data.get('kds_tenant_id')).toBe('T1');
       expect(logLines).toHaveLength(1);
       expect(logLines[0]).toMatch(/^\[W\]\[KdsApi\] 令牌刷新失败 \| /);
       expect(logLines[0]).toContain(cause);
       expect(logLines[0]).not.toMatch(/SECRET/);
+
+      // The next cycle tries again.
+      failing = false;
+      expect((await client.get('/kitchen/stations')).status).toBe(200);
     },
   );
+});
+
+describe('time-out', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** An HTTP layer that never answers until the request is aborted. */
+  function hangingHttp() {
+    const signals: AbortSignal[] = [];
+    const http: HttpClient = {
+      send: (request) =>
+        new Promise((_resolve, reject) => {
+          if (request.signal) signals.push(request.signal);
+          request.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+      stream: () => Promise.reject(new Error('not used')),
+    };
+    return { http, signals };
+  }
+
+  it.each([
+    ['the default', undefined, 15_000],
+    ['a set time-out', 2_000, 2_000],
+  ])('with %s a request is aborted and fails when no answer came in time', async (_n, setting, ms) => {
+    const { http, signals } = hangingHttp();
+    const client = new KdsApiClient({
+      http,
+      encryptedStore: memoryEncryptedStore(),
+      openPreferences: async () => memoryPreferences(),
+      serviceOrigin: () => ORIGIN,
+      onForceLogout: () => undefined,
+      ...(setting === undefined ? {} : { requestTimeoutMs: setting }),
+    });
+    const outcome = client.get('/kitchen/stations').then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(signals[0]?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBeInstanceOf(RequestTimeoutError);
+    expect(signals[0]?.aborted).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a request answered in time leaves no timer behind', async () => {
+    const { client } = setup(() => json(200, []));
+    await client.get('/kitchen/stations');
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('session storage', () => {
@@ -303,7 +500,7 @@ describe('session storage', () => {
   it('keeps a legacy token in memory and in the preference store when moving it fails', async () => {
     const { client, secure, prefs } = setup(() => json(200, {}), { prefs: { kds_token: 'LEGACY-A' } });
     secure.write = () => Promise.reject(new Error('keystore locked'));
-    await expect(client.init()).rejects.toThrow('keystore locked');
+    await client.init();
     expect(client.accessToken).toBe('LEGACY-A');
     expect(prefs.data.get('kds_token')).toBe('LEGACY-A');
   });
@@ -352,5 +549,55 @@ describe('session storage', () => {
     ]);
     expect(secure.data.size).toBe(0);
     expect(Object.fromEntries(prefs.data)).toEqual(kept);
+  });
+
+  it('init keeps the session in memory when the stores cannot be read', async () => {
+    const { client, secure } = setup(() => json(200, {}));
+    await client.setSession('A', 'R', 'T1');
+    secure.read = () =>
+      Promise.reject(new DOMException('The database connection is closing.', 'InvalidStateError'));
+    await client.init();
+    expect([client.accessToken, client.refreshToken, client.restaurantId]).toEqual(['A', 'R', 'T1']);
+    expect(client.storageFault).toBe('unavailable');
+  });
+
+  it('init follows stores that were emptied under it', async () => {
+    const { client, secure, prefs } = setup(() => json(200, {}));
+    await client.setSession('A', 'R', 'T1');
+    secure.data.clear();
+    prefs.data.clear();
+    await client.init();
+    expect([client.accessToken, client.refreshToken, client.restaurantId]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it.each([
+    ['full', new DOMException('exceeded the quota', 'QuotaExceededError'), 'full'],
+    ['blocked', new DOMException('access denied', 'SecurityError'), 'unavailable'],
+  ])('a %s store keeps a new session in memory, also across init and refresh', async (_n, fault, kind) => {
+    const { client, secure, prefs, forcedLogouts } = setup(
+      serviceWith(() => json(200, { access_token: 'NEW', refresh_token: 'R2' })),
+    );
+    secure.write = () => Promise.reject(fault);
+    prefs.setString = () => Promise.reject(fault);
+    expect(await client.setSession('OLD', 'R1', 'T1')).toBe(kind);
+    expect(client.settingSession).toBe(false);
+    await client.init();
+    expect([client.accessToken, client.refreshToken, client.restaurantId]).toEqual(['OLD', 'R1', 'T1']);
+    expect((await client.get('/kitchen/stations')).status).toBe(200);
+    await client.init();
+    expect([client.accessToken, client.refreshToken, forcedLogouts()]).toEqual(['NEW', 'R2', 0]);
+    expect(secure.data.size).toBe(0);
+  });
+
+  it('clearSession signs out even when the stores refuse to delete', async () => {
+    const { client, secure } = setup(() => json(200, {}));
+    await client.setSession('A', 'R', 'T1');
+    secure.delete = () => Promise.reject(new DOMException('denied', 'SecurityError'));
+    await client.clearSession();
+    expect(client.accessToken).toBeUndefined();
   });
 });

@@ -86,3 +86,26 @@ export function decodeRecordList(body: string): JsonRecord[] {
   }
   return value as JsonRecord[];
 }
+
+/**
+ * Decodes a reply that must be a JSON object. The error names only what was decoded, never the
+ * body or a value: the body may hold a token, and the error text is logged.
+ */
+export function decodeJsonObject(body: string, what: string): JsonRecord {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    throw new SyntaxError(`${what} is not JSON`);
+  }
+  if (!isRecord(value)) throw new TypeError(`${what} is not a JSON object`);
+  return value;
+}
+
+/** An optional text of a reply; absent when missing or null, an error (naming the key only) otherwise. */
+export function replyText(reply: JsonRecord, key: string, what: string): string | undefined {
+  const value = reply[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`${what}: "${key}" is not a text`);
+  return value;
+}

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { UpdateDialogActions } from '../update/updateDialogState.ts';
 import { UpdateDownloadDialog } from './UpdateDialog.tsx';
-import type { UpdateDialogActions } from './updateDownload.ts';
 
 afterEach(cleanup);
 

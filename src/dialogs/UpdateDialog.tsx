@@ -22,7 +22,7 @@ import {
   type UpdateDialogButton,
   type UpdateDialogInputs,
   UpdateDownloadDialogState,
-} from './updateDownload.ts';
+} from '../update/updateDialogState.ts';
 
 export interface UpdateDownloadDialogProps extends UpdateDialogInputs {
   /** Whether a tap outside (or Escape) closes the dialog; false for a forced update. */

@@ -4,6 +4,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** Aborting it drops the exchange and frees its connection; the send then fails. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

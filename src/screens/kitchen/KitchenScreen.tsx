@@ -23,6 +23,7 @@ import { useRoute } from '../../navigation/RootNavigator.tsx';
 import { platform } from '../../platform/index.ts';
 import { sharedPrinterService } from '../../services/printerService.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
+import type { UpdatePromptContext } from '../../update/updatePrompt.ts';
 import { type BoardClock, BoardClockContext } from './boardClock.tsx';
 import { BoardSpeech } from './boardSpeech.ts';
 import { KitchenBoardState } from './boardState.ts';
@@ -38,8 +39,8 @@ const TAB_LABELS: Record<TabStatus, string> = { pending: '待接单', cooking: '
 const ItemDetailSheet = lazy(() =>
   import('./ItemDetailSheet.tsx').then((m) => ({ default: m.ItemDetailSheet })),
 );
-const checkAndPromptUpdate = (shown: { isShown: () => boolean }) =>
-  import('../../utils/appUpdate.ts').then((m) => m.checkAndPromptUpdate(shown));
+const checkAndPromptUpdate = (context: UpdatePromptContext) =>
+  import('../../dialogs/updatePromptHost.ts').then((m) => m.checkAndPromptUpdate(context));
 
 /** The kitchen board screen (route "/kitchen"): creates the board state on mount, disposes it on unmount. */
 export function KitchenScreen() {

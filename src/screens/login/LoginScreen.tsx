@@ -100,6 +100,7 @@ function Step1({ state, snap }: { state: _LoginScreenState; snap: LoginSnapshot 
         autoCapitalize="characters"
         onKeyDown={onEnter(() => state._goToStep2())}
       />
+      <StorageNotice text={snap.storageNotice} />
       <ErrorLine text={snap.error} />
       <SubmitButton label="下一步" busy={snap.busy} onClick={() => state._goToStep2()} />
     </Box>
@@ -156,6 +157,7 @@ function Step2({ state, snap }: { state: _LoginScreenState; snap: LoginSnapshot 
         error={snap.passwordError}
         onKeyDown={onEnter(() => void state._login())}
       />
+      <StorageNotice text={snap.storageNotice} />
       <ErrorLine text={snap.error} />
       <SubmitButton label="登录厨房系统" busy={snap.busy} onClick={() => void state._login()} />
     </Box>
@@ -223,6 +225,16 @@ function LoginField(props: {
         </FormHelperText>
       ) : null}
     </FormControl>
+  );
+}
+
+/** Why the device will not keep what this screen stores; a note, not an error. */
+function StorageNotice({ text }: { text: string | undefined }) {
+  if (text === undefined) return null;
+  return (
+    <Typography role="status" sx={{ color: KdsColors.amber, fontSize: 15, mt: 1.5, textAlign: 'center' }}>
+      {text}
+    </Typography>
   );
 }
 

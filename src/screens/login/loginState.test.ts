@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiResponse } from '../../api/client.ts';
 import { memoryPreferences } from '../../services/preferences.ts';
+import type { StorageFault } from '../../services/storageFault.ts';
 import { apiResponse, deferred } from '../../testing/fakes.ts';
 import { Log } from '../../utils/log.ts';
 import { _LoginScreenState, type LoginScreenDeps, lookupErrorText } from './loginState.ts';
@@ -14,7 +15,7 @@ interface Call {
 
 const reply = apiResponse;
 
-function world(initialPrefs: Record<string, string> = {}) {
+function world(initialPrefs: Record<string, string> = {}, storageFault?: StorageFault) {
   const prefs = memoryPreferences(initialPrefs);
   const calls: Call[] = [];
   const sessions: Array<[string, string | undefined, string | undefined]> = [];
@@ -39,7 +40,9 @@ function world(initialPrefs: Record<string, string> = {}) {
       setSession: async (access, refresh, restaurant) => {
         sessions.push([access, refresh, restaurant]);
         await setSessionImpl();
+        return undefined;
       },
+      storageFault,
     },
     openPreferences: async () => prefs,
     replaceRoute: (name) => routes.push(name),
@@ -160,20 +163,47 @@ describe('step 1: merchant number', () => {
     expect(logLines).toEqual(['[E][Login] 商户号验证失败 | TypeError: Failed to fetch']);
   });
 
-  it('reports a number that could not be stored as a failed request', async () => {
-    const w = world();
-    w.prefs.setString = async () => {
-      throw new Error('quota exceeded');
-    };
-    w.state.setMidText('A1');
-    w.state._goToStep2();
-    await w.respond(reply(200, {}));
+  it.each([
+    ['full', new DOMException('exceeded the quota', 'QuotaExceededError'), '本地存储已满'],
+    ['blocked', new DOMException('access denied', 'SecurityError'), '无法使用本地存储，登录信息不会保存'],
+  ])(
+    'a %s store does not stop a verified number: step 2 follows with a notice',
+    async (_n, fault, notice) => {
+      const w = world();
+      w.prefs.setString = async () => {
+        throw fault;
+      };
+      w.state.setMidText('a1');
+      w.state._goToStep2();
+      await w.respond(reply(200, {}));
+      expect(w.state.getSnapshot()).toMatchObject({
+        step: 2,
+        mid: 'A1',
+        busy: false,
+        error: undefined,
+        storageNotice: notice,
+      });
+      expect(logLines).toEqual([`[W][Login] 保存商户号失败 | ${String(fault)}`]);
+    },
+  );
+
+  it.each([
+    ['the client found the stores unusable', 'unavailable' as const, false],
+    ['the preference store cannot be opened', undefined, true],
+  ])('says that nothing will be kept when %s', async (_n, fault, openFails) => {
+    const w = world({}, fault);
+    if (openFails) {
+      w.prefs.getString = () => {
+        throw new DOMException('access denied', 'SecurityError');
+      };
+    }
+    w.state.initState();
+    await settle();
     expect(w.state.getSnapshot()).toMatchObject({
       step: 1,
-      busy: false,
-      error: '请求失败: Error: quota exceeded',
+      error: undefined,
+      storageNotice: '无法使用本地存储，登录信息不会保存',
     });
-    expect(logLines).toEqual(['[E][Login] 商户号验证失败 | Error: quota exceeded']);
   });
 });
 
@@ -378,6 +408,16 @@ describe('after the screen is torn down', () => {
     expect(w.state.getSnapshot()).toBe(before);
     expect(w.routes).toEqual([]);
     expect(w.sessions).toEqual(sessions);
+  });
+
+  it('a number verified after the screen has gone is still stored', async () => {
+    const w = world();
+    w.state.setMidText('a1');
+    w.state._goToStep2();
+    w.state.dispose();
+    await w.respond(reply(200, {}));
+    expect(w.prefs.data.get('kds_saved_merchant_id')).toBe('A1');
+    expect(w.state.getSnapshot().step).toBe(1);
   });
 
   it('a stored number read late does not rebuild', async () => {

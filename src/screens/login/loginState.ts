@@ -1,13 +1,14 @@
 import type { ApiResponse, KdsApiClient } from '../../api/client.ts';
 import { KdsEndpoints } from '../../api/endpoints.ts';
-import { isRecord, type JsonRecord } from '../../api/records.ts';
+import { decodeJsonObject, isRecord, replyText } from '../../api/records.ts';
 import type { OpenPreferences } from '../../platform/preferences.ts';
 import { PrefKeys } from '../../services/preferences.ts';
+import { type StorageFault, StorageFaultTexts, storageFaultOf } from '../../services/storageFault.ts';
 import { errorText, Log } from '../../utils/log.ts';
 
 /** What the sign-in screen needs of the rest of the app; tests hand in fakes. */
 export interface LoginScreenDeps {
-  api: Pick<KdsApiClient, 'get' | 'post' | 'setSession'>;
+  api: Pick<KdsApiClient, 'get' | 'post' | 'setSession' | 'storageFault'>;
   openPreferences: OpenPreferences;
   /** Replaces this screen's route (by "/kitchen" after signing in). */
   replaceRoute: (name: string) => void;
@@ -26,6 +27,8 @@ export interface LoginSnapshot {
   readonly midText: string;
   readonly phoneText: string;
   readonly passwordText: string;
+  /** Why nothing the screen stores will be kept (storage blocked or full); undefined = no line. */
+  readonly storageNotice: string | undefined;
   /** Validator messages of step 2, set only when signing in is attempted. */
   readonly phoneError: string | undefined;
   readonly passwordError: string | undefined;
@@ -76,28 +79,7 @@ export function lookupErrorText(response: Pick<ApiResponse, 'status' | 'body'>):
   return `错误 ${response.status}: ${quoted}`;
 }
 
-/**
- * Reads an optional text of the sign-in reply. The error names only the key, never the value:
- * the value may be a token, and the error text is logged.
- */
-function replyText(reply: JsonRecord, key: string): string | undefined {
-  const value = reply[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`sign-in reply: "${key}" is not a text`);
-  return value;
-}
-
-/** Decodes the sign-in reply; the error does not quote the body, which may hold a token. */
-function decodeReply(body: string): JsonRecord {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    throw new SyntaxError('sign-in reply is not JSON');
-  }
-  if (!isRecord(value)) throw new TypeError('sign-in reply is not a JSON object');
-  return value;
-}
+const SIGN_IN_REPLY = 'sign-in reply';
 
 type Listener = () => void;
 
@@ -114,6 +96,7 @@ export class _LoginScreenState {
   _step: LoginStep = 1;
   _busy = false;
   _error: string | undefined;
+  private _storageNotice: string | undefined;
   private _phoneError: string | undefined;
   private _passwordError: string | undefined;
   private _mounted = true;
@@ -141,7 +124,14 @@ export class _LoginScreenState {
 
   /** Starts loading the stored merchant number; the screen opens on step 1 either way. */
   initState(): void {
+    const fault = this.deps.api.storageFault;
+    if (fault !== undefined) this._noteStorageFault(fault);
     void this._loadSavedMid();
+  }
+
+  private _noteStorageFault(fault: StorageFault): void {
+    this._storageNotice = StorageFaultTexts[fault];
+    this._rebuild();
   }
 
   /** Tears the screen down: requests that finish later change nothing and navigate nowhere. */
@@ -156,6 +146,7 @@ export class _LoginScreenState {
       mid: this._mid,
       busy: this._busy,
       error: this._error,
+      storageNotice: this._storageNotice,
       midText: this._midCtrl,
       phoneText: this._phoneCtrl,
       passwordText: this._passwordCtrl,
@@ -196,6 +187,7 @@ export class _LoginScreenState {
       saved = prefs.getString(PrefKeys.savedMerchantId) ?? '';
     } catch (error) {
       Log.w('Login', '读取已绑定商户号失败', error);
+      if (this._mounted) this._noteStorageFault(storageFaultOf(error));
       return;
     }
     if (saved === '' || !this._mounted) return;
@@ -223,16 +215,18 @@ export class _LoginScreenState {
   async _doVerify(code: string): Promise<void> {
     try {
       const response = await this.deps.api.get(KdsEndpoints.lookup, { query: { code } });
-      if (!this._mounted) return;
       if (response.status === 200) {
-        await this._saveMid(code);
+        // Saved first: a verified number is kept even when the screen has gone meanwhile.
+        const fault = await this._saveMid(code);
         if (!this._mounted) return;
+        if (fault !== undefined) this._storageNotice = StorageFaultTexts[fault];
         this._mid = code;
         this._step = 2;
         this._busy = false;
         this._rebuild();
         return;
       }
+      if (!this._mounted) return;
       this._error = lookupErrorText(response);
       this._busy = false;
       this._rebuild();
@@ -245,9 +239,19 @@ export class _LoginScreenState {
     }
   }
 
-  async _saveMid(code: string): Promise<void> {
-    const prefs = await this.deps.openPreferences();
-    await prefs.setString(PrefKeys.savedMerchantId, code);
+  /**
+   * Writes the verified number. A store that refuses it (blocked, full) does not stop the sign-in:
+   * the number stays on this screen only, and the fault is given back for the notice line.
+   */
+  async _saveMid(code: string): Promise<StorageFault | undefined> {
+    try {
+      const prefs = await this.deps.openPreferences();
+      await prefs.setString(PrefKeys.savedMerchantId, code);
+      return undefined;
+    } catch (error) {
+      Log.w('Login', '保存商户号失败', error);
+      return storageFaultOf(error);
+    }
   }
 
   // --- Step 2 --------------------------------------------------------------------------------
@@ -286,18 +290,20 @@ export class _LoginScreenState {
         phone: this._phoneCtrl.trim(),
         password: this._passwordCtrl,
       });
-      const reply = decodeReply(response.body);
+      const reply = decodeJsonObject(response.body, SIGN_IN_REPLY);
+      const text = (key: string) => replyText(reply, key, SIGN_IN_REPLY);
       if (response.status === 200) {
-        const accessToken = replyText(reply, 'access_token') ?? replyText(reply, 'token');
-        const refreshToken = replyText(reply, 'refresh_token');
-        const restaurantId = replyText(reply, 'restaurant_id');
+        const accessToken = text('access_token') ?? text('token');
+        const refreshToken = text('refresh_token');
+        const restaurantId = text('restaurant_id');
         if (accessToken !== undefined) {
+          // A store that refuses the session leaves it in memory: the board opens all the same.
           await this.deps.api.setSession(accessToken, refreshToken, restaurantId);
           if (this._mounted) this.deps.replaceRoute('/kitchen');
           return;
         }
       }
-      const message = replyText(reply, 'detail') ?? replyText(reply, 'message') ?? LoginTexts.loginFailed;
+      const message = text('detail') ?? text('message') ?? LoginTexts.loginFailed;
       if (!this._mounted) return;
       this._error = message;
       this._busy = false;

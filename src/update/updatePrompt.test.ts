@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KdsApiClient } from '../api/client.ts';
-import type { UpdateDialogInputs } from '../dialogs/updateDownload.ts';
 import type { HttpRequest, HttpResponse } from '../platform/http.ts';
 import { memoryPreferences } from '../services/preferences.ts';
 import { memoryEncryptedStore } from '../services/secureStorage.ts';
-import { _compareVersions, describeValue, UpdatePrompt } from './appUpdate.ts';
-import { Log } from './log.ts';
+import { Log } from '../utils/log.ts';
+import type { UpdateDialogInputs } from './updateDialogState.ts';
+import { _compareVersions, describeValue, UpdatePrompt } from './updatePrompt.ts';
 
 describe('_compareVersions', () => {
   it.each([

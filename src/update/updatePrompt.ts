@@ -1,11 +1,7 @@
-import { createElement } from 'react';
-import { KdsApiClient } from '../api/client.ts';
-import { openDialog } from '../dialogs/dialogHost.tsx';
-import { UpdateDownloadDialog } from '../dialogs/UpdateDialog.tsx';
-import type { UpdateDialogInputs, VersionCheckResult } from '../dialogs/updateDownload.ts';
-import { platform } from '../platform/index.ts';
 import type { PackageInfo } from '../platform/packageInfo.ts';
-import { errorText, Log } from './log.ts';
+import { errorText, Log } from '../utils/log.ts';
+import type { UpdateDialogInputs } from './updateDialogState.ts';
+import type { VersionCheckResult } from './updateDownload.ts';
 
 const TAG = '更新';
 const APP_ID = 'kds_app';
@@ -120,30 +116,4 @@ export class UpdatePrompt {
       Log.d(TAG, `Check failed: ${failureWithTrace(error)}`);
     }
   }
-}
-
-const processPrompt = new UpdatePrompt({
-  checkVersion: () => KdsApiClient._instance.checkVersion(),
-  packageInfo: () => platform().packageInfo(),
-  showDialog: (inputs, dismissible) => {
-    void openDialog((close) =>
-      createElement(UpdateDownloadDialog, {
-        ...inputs,
-        dismissible,
-        actions: {
-          downloadApk: (url, onProgress) => KdsApiClient._instance.downloadApk(url, onProgress),
-          openFile: (path, mimeType) => platform().files.openFile(path, mimeType),
-          close: () => close(),
-        },
-      }),
-    );
-  },
-});
-
-/**
- * The board calls this once after its first frame. Offers a newer build at most once per process
- * run; failed or negative checks are repeated by the next board screen.
- */
-export function checkAndPromptUpdate(context?: UpdatePromptContext): Promise<void> {
-  return processPrompt.checkAndPromptUpdate(context);
 }
