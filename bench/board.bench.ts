@@ -74,7 +74,9 @@ interface Cycle {
   start: number;
   requests: { start: number; end: number }[];
   answersAt: number;
+  /** When the board's DOM changed after the answers, or the frame after them when it did not. */
   committedAt: number;
+  unchanged?: boolean;
 }
 
 declare global {
@@ -100,6 +102,8 @@ declare global {
 const INSTRUMENT = `(() => {
   const stamp = performance.now.bind(performance);
   const mark = performance.mark.bind(performance);
+  const raf = window.requestAnimationFrame.bind(window);
+  const later = window.setTimeout.bind(window);
   const cycles = [];
   const waiting = [];
   let current;
@@ -124,25 +128,26 @@ const INSTRUMENT = `(() => {
         if (cycle && cycle.requests.length === 5 && cycle.requests.every((r) => r.end > 0)) {
           cycle.answersAt = request.end;
           mark('kb:answers:' + cycle.seq);
+          // A cycle that changes nothing on screen (with only the cards on screen mounted, most
+          // do not) is committed when the frame after its answers has run.
+          raf(() => later(() => commit(cycle, true), 0));
         }
         return buffer;
       });
       return res;
     });
   };
-  new MutationObserver(() => {
-    const now = stamp();
-    for (const c of cycles) {
-      if (c.answersAt > 0 && c.committedAt === 0) {
-        c.committedAt = now;
-        mark('kb:commit:' + c.seq);
-      }
-    }
+  const commit = (c, unchanged) => {
+    if (c.committedAt !== 0) return;
+    c.committedAt = stamp();
+    c.unchanged = unchanged;
+    mark('kb:commit:' + c.seq);
     for (let i = waiting.length - 1; i >= 0; i--) {
-      const w = waiting[i];
-      const c = cycles.find((x) => x.seq === w.seq && x.committedAt > 0);
-      if (c) { waiting.splice(i, 1); w.resolve({ ...c }); }
+      if (waiting[i].seq === c.seq) waiting.splice(i, 1)[0].resolve({ ...c });
     }
+  };
+  new MutationObserver(() => {
+    for (const c of cycles) if (c.answersAt > 0) commit(c, false);
   }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   window.__kb = {
     cycles,
@@ -230,8 +235,16 @@ async function refreshAndWait(page: Page): Promise<Cycle> {
 }
 
 /** Waits for cycle `index` to be committed, without polling the page. */
-function waitForCycle(page: Page, index: number): Promise<Cycle> {
-  return page.evaluate((i) => window.__kb.committed(i), index);
+async function waitForCycle(page: Page, index: number): Promise<Cycle> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`cycle ${index} not committed within 60 s`)), 60_000);
+  });
+  try {
+    return await Promise.race([page.evaluate((i) => window.__kb.committed(i), index), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 const LISTS: Array<{ path: string; query?: Record<string, string> }> = [
