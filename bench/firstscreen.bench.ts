@@ -17,8 +17,9 @@ const FIRST_SEEN = `(() => {
     const label = [...document.querySelectorAll('label')].find((l) => l.textContent.trim().startsWith('商户号'));
     const input = label && label.htmlFor ? document.getElementById(label.htmlFor) : undefined;
     if (visible(input)) {
-      window.__merchantSeen = performance.now();
-      window.__fetchedBefore = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname);
+      // Told through the console, so the bench injects nothing into the page while it loads.
+      console.debug('kb:merchant ' + JSON.stringify({ at: performance.now(),
+        fetched: performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname) }));
     }
     else requestAnimationFrame(check);
   };
@@ -49,18 +50,19 @@ export default async function firstScreenBench(): Promise<BenchRow[]> {
       page.on('response', (res) => all.add(new URL(res.url()).pathname));
       await page.addInitScript(FIRST_SEEN);
       await throttleCpu(page, 4);
-      await page.goto('/');
-      await page.waitForFunction(
-        () => (window as { __merchantSeen?: number }).__merchantSeen !== undefined,
-        null,
-        {
-          timeout: 60_000,
-        },
+      const told = new Promise<{ at: number; fetched: string[] }>((resolve) =>
+        page.on('console', (message) => {
+          const text = message.text();
+          if (text.startsWith('kb:merchant ')) resolve(JSON.parse(text.slice('kb:merchant '.length)));
+        }),
       );
-      const seen = await page.evaluate(() => {
-        const w = window as unknown as { __merchantSeen: number; __fetchedBefore: string[] };
-        return { at: w.__merchantSeen, fetched: w.__fetchedBefore };
-      });
+      await page.goto('/');
+      const seen = await Promise.race([
+        told,
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error('no sign-in screen in 60 s')), 60_000),
+        ),
+      ]);
       times.push(seen.at);
       // The document's own scripts and stylesheets are no resource entries; they count too.
       for (const path of [...seen.fetched, ...documentAssets()]) before.add(path);

@@ -53,22 +53,15 @@ const about = screenModule(
 
 /** Starts fetching the screen that the splash gate will show, while the app itself starts. */
 export function preloadFirstScreen(signedIn: boolean): void {
-  if (signedIn) {
-    void kitchen.fetch();
-    return;
-  }
-  // The board follows the sign-in screen: fetched once the sign-in screen is up and the page idle.
-  void login.fetch().then(() => {
-    const later = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1_000));
-    later(() => void kitchen.fetch());
-  });
+  void (signedIn ? kitchen.fetch() : login.fetch());
 }
 
 /**
- * Registers the font faces once the first screen after the splash gate is up and the page idle:
- * earlier, their setting up would hold back the drawing of that screen.
+ * Once the first screen after the splash gate is up and the page idle: the font faces (earlier,
+ * setting them up would hold back the drawing of that screen) and the board, which follows the
+ * sign-in screen.
  */
-function useFontsAfterFirstScreen(navigator: NavigatorState): void {
+function useAfterFirstScreen(navigator: NavigatorState): void {
   useEffect(() => {
     let done = false;
     const check = () => {
@@ -76,7 +69,12 @@ function useFontsAfterFirstScreen(navigator: NavigatorState): void {
       done = true;
       unsubscribe();
       const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-      requestAnimationFrame(() => idle(() => void import('./theme/fonts.ts').then((f) => f.addFontFaces())));
+      requestAnimationFrame(() =>
+        idle(() => {
+          void import('./theme/fonts.ts').then((fonts) => fonts.addFontFaces());
+          void kitchen.fetch();
+        }),
+      );
     };
     const unsubscribe = navigator.subscribe(check);
     check();
@@ -102,7 +100,7 @@ export function KdsApp() {
     kdsNavigatorKey.current ??= new NavigatorState('/splash');
     return kdsNavigatorKey.current;
   }, []);
-  useFontsAfterFirstScreen(navigator);
+  useAfterFirstScreen(navigator);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
