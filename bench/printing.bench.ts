@@ -71,7 +71,10 @@ export default async function printingBench(): Promise<BenchRow[]> {
   const printer = await sinkPrinter();
   const app = Fastify();
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
-  await registerPrinterBridge(app, parseOptions([], {}));
+  await registerPrinterBridge(
+    app,
+    parseOptions(['--printer-targets=loopback', '--printer-ports=1-65535'], {}),
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const tcp = bridgeTcpClient({

@@ -281,7 +281,7 @@ test.describe('narrow board (390 × 844)', () => {
     await expectCounts(page, 2, 1, 2);
   });
 
-  test('a list answer that is not JSON keeps the last good board until the service recovers', async ({
+  test('a list answer that is not JSON keeps that list as it was until the service recovers', async ({
     page,
     demo,
   }) => {
@@ -293,15 +293,19 @@ test.describe('narrow board (390 × 844)', () => {
       status: 200,
       body: '<html>',
     });
-    await demo.addItems([{ id: 'g1', order_id: 'G', status: 'cooking', dish_name: '迟到的菜' }]);
+    await demo.addItems([
+      { id: 'g1', order_id: 'G', status: 'cooking', dish_name: '迟到的菜' },
+      { id: 'h1', order_id: 'H', status: 'pending', dish_name: '新来的菜' },
+    ]);
     await page.getByRole('button', { name: '刷新' }).click();
     await expect
       .poll(async () => (await demo.requests()).filter((r) => r.query.status === 'pending').length)
       .toBeGreaterThanOrEqual(2);
-    await expectCounts(page, 1, 1, 1);
+    // The unreadable pending list keeps its last good dishes; the other lists are taken.
+    await expectCounts(page, 1, 2, 1);
     await demo.clearFaults();
     await page.getByRole('button', { name: '刷新' }).click();
-    await expectCounts(page, 1, 2, 1);
+    await expectCounts(page, 2, 2, 1);
   });
 });
 

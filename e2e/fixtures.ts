@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { buildCompanion, type Companion } from '../server/app.ts';
-import { CONTROL_PREFIX } from '../server/demo/controlGuard.ts';
+import { CONTROL_HEADER, CONTROL_PREFIX } from '../server/demo/controlGuard.ts';
 import type { FaultSpec, RecordedRequest } from '../server/demo/traffic.ts';
 import { defaultDemoOptions } from '../server/options.ts';
 
@@ -164,6 +164,9 @@ interface DemoServer {
   baseURL: string;
 }
 
+/** Control token of each running companion by its base URL, read in process at its start. */
+const controlTokens = new Map<string, string>();
+
 async function controlCall(
   baseURL: string,
   path: string,
@@ -175,7 +178,10 @@ async function controlCall(
   const method = (init.method ?? (init.body === undefined ? 'GET' : 'POST')).toUpperCase();
   const response = await fetch(`${baseURL}${route}`, {
     method,
-    headers: init.body === undefined ? {} : { 'Content-Type': 'application/json' },
+    headers: {
+      [CONTROL_HEADER]: controlTokens.get(baseURL) ?? '',
+      ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
   const text = await response.text();
@@ -252,7 +258,10 @@ export const test = base.extend<
       const address = companion.app.server.address();
       if (address === null || typeof address === 'string')
         throw new Error('the companion has no TCP address');
-      await use({ companion, baseURL: `http://127.0.0.1:${address.port}` });
+      const baseURL = `http://127.0.0.1:${address.port}`;
+      controlTokens.set(baseURL, companion.demo?.controlToken ?? '');
+      await use({ companion, baseURL });
+      controlTokens.delete(baseURL);
       await companion.app.close();
     },
     { scope: 'worker' },
@@ -263,7 +272,13 @@ export const test = base.extend<
   stubSpeech: [true, { option: true }],
   context: async ({ context, stubSpeech }, use) => {
     if (stubSpeech) await context.addInitScript(installSpeechRecorder);
+    // The pages run under the companion's Content-Security-Policy: any violation fails the test.
+    const violations: string[] = [];
+    context.on('console', (message) => {
+      if (/Content[- ]Security[- ]Policy/i.test(message.text())) violations.push(message.text());
+    });
     await use(context);
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
   },
   demo: [
     async ({ demoServer }, use) => {

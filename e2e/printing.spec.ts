@@ -113,8 +113,9 @@ test.describe('kitchen tickets', () => {
     const secondId = String(second[0]!.order_id);
     await expect.poll(() => console).toContain(`[D][Printer] 订单 ${secondId} 打印成功`);
     await expect(page.locator('[data-route="/kitchen"]')).toBeVisible();
-    const lines = (await printed(demo))[0]!.lines.map((l) => l.text);
-    expect(lines).toContain(`1. ${String(second[0]!.dish_name)} x${String(second[0]!.quantity ?? 1)}`);
+    const secondLine = `1. ${String(second[0]!.dish_name)} x${String(second[0]!.quantity ?? 1)}`;
+    const all = (await printed(demo)).map((t) => t.lines.map((l) => l.text));
+    expect(all.filter((lines) => lines.includes(secondLine))).toHaveLength(1);
   });
 
   test('a printer that drops the ticket mid-way is a failure, never a success', async ({ page, demo }) => {

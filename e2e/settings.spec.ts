@@ -211,8 +211,11 @@ test.describe('settings screen', () => {
     await expect(page.locator('[data-route="/login"]')).toBeVisible();
   });
 
-  test('without a session the account section offers the sign-in', async ({ signedIn: page }) => {
-    // Remove the tokens behind the app's back; the station load reads the stores again.
+  test('without a session, opening settings leads to the sign-in and keeps the device settings', async ({
+    signedIn: page,
+  }) => {
+    // Remove the tokens behind the app's back: the settings screen's station load is refused
+    // with 401 while no refresh token is held, which signs out.
     await page.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {
@@ -227,10 +230,7 @@ test.describe('settings screen', () => {
         }),
     );
     await page.evaluate(() => localStorage.setItem('kds_bound_station_id', 'st-hot'));
-    await openSettings(page);
-    await expect(settings(page).getByText('未绑定商户')).toBeVisible();
-    await expect(settings(page).getByText('绑定餐饮商户后开始接收后厨订单')).toBeVisible();
-    await settings(page).getByRole('button', { name: '绑定商户 / 登录' }).click();
+    await page.locator('[data-route="/kitchen"]').getByRole('button', { name: '设置' }).click();
     await expect(page.locator('[data-route="/login"]')).toBeVisible();
     expect(await stored(page, 'kds_bound_station_id')).toBe('st-hot');
   });

@@ -13,6 +13,9 @@ import { Log } from '../src/utils/log.ts';
 import { type BridgeOverrides, parsePrinterTargets, registerPrinterBridge } from './bridge.ts';
 import { parseOptions } from './options.ts';
 
+/** Loopback and every port, so a local test printer on any port is a target. */
+const LOCAL_ANY_PORT = 'loopback';
+
 // ---- a local printer: records each connection's bytes and the order connections open and end --
 interface LocalPrinter {
   port: number;
@@ -61,12 +64,19 @@ let app: FastifyInstance;
 let origin: string;
 let printer: LocalPrinter;
 let lines: string[];
+let serverLog: string[];
 
-async function startBridge(targets?: string, overrides: BridgeOverrides = {}) {
-  app = Fastify();
+/** The bridge with the given targets (default: loopback on every port), or with no options at all. */
+async function startBridge(
+  targets: string | 'defaults' = LOCAL_ANY_PORT,
+  overrides: BridgeOverrides = {},
+  trustProxy: string[] | false = false,
+) {
+  app = Fastify({ trustProxy });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
-  const options = parseOptions(targets ? [`--printer-targets=${targets}`] : [], {});
-  await registerPrinterBridge(app, options, overrides);
+  const args = targets === 'defaults' ? [] : [`--printer-targets=${targets}`, '--printer-ports=1-65535'];
+  const options = parseOptions(args, {});
+  await registerPrinterBridge(app, options, { log: (line) => serverLog.push(line), ...overrides });
   app.get('/ping', async () => 'pong');
   await app.listen({ host: '127.0.0.1', port: 0 });
   origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -90,6 +100,7 @@ function service(stored?: PrinterConfig) {
 
 beforeEach(async () => {
   lines = [];
+  serverLog = [];
   Log.setSink((line) => lines.push(line));
   printer = await localPrinter();
 });
@@ -193,14 +204,16 @@ describe('printing through the bridge', () => {
     expect(await service().printOrderTicket(config().copyWith({ port }), [], '', '5', '')).toBe(false);
     expect(Date.now() - started).toBeLessThan(5000);
     expect(lines).toEqual(['[E][Printer] 打印连接失败: Error. Printer connection timeout']);
+    expect(serverLog.join('\n')).toMatch(/ECONNREFUSED/);
   });
 });
 
 describe('targets', () => {
   it('refuses a public address by default, without connecting', async () => {
-    await startBridge();
+    await startBridge('defaults');
     const tcp = client();
-    await expect(tcp.connect('203.0.113.9', 9100, 5000)).rejects.toThrow(/not allowed/);
+    await expect(tcp.connect('203.0.113.9', 9100, 5000)).rejects.toThrow('203.0.113.9:9100: 目标不允许');
+    expect(serverLog).toEqual([expect.stringMatching(/203\.0\.113\.9.*not allowed \(allowed: private\)/)]);
   });
 
   it('checks the resolved address of a host name and connects to it', async () => {
@@ -211,18 +224,19 @@ describe('targets', () => {
     await connection.write(Uint8Array.of(0x1b, 0x40));
     await connection.close();
     expect(printer.tickets[0]).toEqual(Buffer.from([0x1b, 0x40]));
-    await expect(client().connect('elsewhere.local', printer.port, 5000)).rejects.toThrow(/not allowed/);
+    await expect(client().connect('elsewhere.local', printer.port, 5000)).rejects.toThrow(/目标不允许/);
   });
 
   it('gives up on a printer that does not answer within the connect time-out', async () => {
-    await startBridge(undefined, {
+    await startBridge(LOCAL_ANY_PORT, {
       limits: { connectTimeoutMs: 200 },
       resolve: () => new Promise<string[]>(() => undefined),
     });
     const started = Date.now();
     await expect(client().connect('silent.local', 9100, 5000)).rejects.toThrow(
-      'silent.local:9100: no answer from silent.local:9100 within 200 ms',
+      'silent.local:9100: 打印机连接超时',
     );
+    expect(serverLog.join('\n')).toContain('no answer from silent.local:9100 within 200 ms');
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
@@ -244,6 +258,14 @@ describe('targets', () => {
     ['loopback,private', '::ffff:10.1.2.3', true],
     ['loopback,private', 'fd12::1', true],
     ['loopback', '10.0.0.1', false],
+    ['private', '127.0.0.1', false],
+    ['private', '::ffff:127.0.0.1', false],
+    ['private', '::1', false],
+    ['private', '169.254.169.254', false],
+    ['private', 'fe80::1', false],
+    ['link-local', '169.254.169.254', true],
+    ['any', '0.0.0.0', false],
+    ['any', '::', false],
     ['10.20.0.0/16', '10.20.3.4', true],
     ['10.20.0.0/16', '10.21.0.1', false],
     ['203.0.113.9', '203.0.113.9', true],
@@ -252,16 +274,17 @@ describe('targets', () => {
     expect(parsePrinterTargets(targets).allows(address)).toBe(allowed);
   });
 
-  it('refuses a malformed target list at start', () => {
-    expect(() => parseOptions(['--printer-targets=lan,10.0.0.0/40'], {})).toThrow(
-      /KDS_PRINTER_TARGETS: "lan" .*; "10\.0\.0\.0\/40"/,
+  it('refuses a malformed target list at start, and ranges wider than /8', () => {
+    expect(() => parseOptions(['--printer-targets=lan,10.0.0.0/40,8.8.8.8/0,10.0.0.0/8x'], {})).toThrow(
+      /KDS_PRINTER_TARGETS: "lan" .*; "10\.0\.0\.0\/40" .*; "8\.8\.8\.8\/0" is wider than \/8.*; "10\.0\.0\.0\/8x"/,
     );
+    expect(parsePrinterTargets('10.0.0.0/8').allows('10.255.0.1')).toBe(true);
   });
 });
 
 describe('a slow printer', () => {
   it('pauses the page while the printer does not read, keeps serving others, and gives up when idle', async () => {
-    await startBridge(undefined, { limits: { idleTimeoutMs: 400 } });
+    await startBridge(LOCAL_ANY_PORT, { limits: { idleTimeoutMs: 400, maxBytes: 64 * 1024 * 1024 } });
     printer.behave = (socket, index) => {
       if (index === 0) socket.pause(); // never reads
     };
@@ -274,7 +297,137 @@ describe('a slow printer', () => {
     // The companion still answers, and another printer job goes through meanwhile.
     expect((await app.inject('/ping')).body).toBe('pong');
     expect(await service().testPrint(config())).toBe(true);
-    await expect(writing).rejects.toThrow(/stopped answering|closed/);
+    await expect(writing).rejects.toThrow(/打印机连接超时/);
+    expect(serverLog.join('\n')).toContain('the printer stopped answering');
     await expect(stuck.close()).rejects.toThrow();
+  });
+});
+
+// ---- rules and limits, on raw WebSockets -------------------------------------------------------
+
+const companionPort = () => (app.server.address() as { port: number }).port;
+
+function rawSession(host: string, port: number, headers: Record<string, string> = {}) {
+  const ws = new WebSocket(
+    `${origin.replace('http', 'ws')}/bridge/printer?host=${encodeURIComponent(host)}&port=${port}`,
+    { origin, headers },
+  );
+  ws.on('error', () => undefined);
+  const messages: Array<{ type: string; message?: string }> = [];
+  ws.on('message', (data, isBinary) => {
+    if (!isBinary) messages.push(JSON.parse(data.toString()));
+  });
+  const first = async () => {
+    await expect.poll(() => messages.length).toBeGreaterThan(0);
+    return messages[0];
+  };
+  const upgradeStatus = async () => {
+    const [, response] = (await once(ws, 'unexpected-response')) as [unknown, { statusCode: number }];
+    return response.statusCode;
+  };
+  return { ws, first, upgradeStatus, messages };
+}
+
+describe('bridge rules by default', () => {
+  it.each([
+    ['loopback', () => ['127.0.0.1', printer.port] as const],
+    ['loopback as a mapped address', () => ['::ffff:127.0.0.1', printer.port] as const],
+    ["the companion's own port", () => ['127.0.0.1', companionPort()] as const],
+    ['link-local (cloud metadata)', () => ['169.254.169.254', 9100] as const],
+    ['a LAN address on a port outside 9100-9109', () => ['10.0.0.5', 22] as const],
+  ])('refuses %s before connecting, telling the page only "目标不允许"', async (_title, target) => {
+    await startBridge('defaults');
+    const [host, port] = target();
+    const session = rawSession(host, port);
+    expect(await session.first()).toEqual({ type: 'error', message: '目标不允许' });
+    expect(printer.events).toEqual([]);
+    expect(serverLog).toHaveLength(1);
+    expect(serverLog[0]).toMatch(/not allowed|companion's own/);
+  });
+
+  it("never reaches the companion's own port, whatever the options allow", async () => {
+    app = Fastify();
+    await app.register(fastifyWebsocket);
+    const options = parseOptions(['--printer-targets=any', '--printer-ports=1-65535'], {});
+    await registerPrinterBridge(app, options, { log: (line) => serverLog.push(line) });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    origin = `http://127.0.0.1:${companionPort()}`;
+    expect(await rawSession('127.0.0.1', companionPort()).first()).toEqual({
+      type: 'error',
+      message: '目标不允许',
+    });
+    expect(serverLog[0]).toContain("is the companion's own");
+    // The same options do reach a printer on loopback.
+    expect(await rawSession('127.0.0.1', printer.port).first()).toEqual({ type: 'connected' });
+  });
+
+  it('reaches the extra pair it is given (the virtual printer) and no other port of that address', async () => {
+    await startBridge('defaults', { extraPairs: () => [{ host: '127.0.0.1', port: printer.port }] });
+    expect(await service().testPrint(config())).toBe(true);
+    expect(await rawSession('127.0.0.1', printer.port + 1).first()).toEqual({
+      type: 'error',
+      message: '目标不允许',
+    });
+  });
+});
+
+describe('bridge limits', () => {
+  it('holds 4 sessions per client address, refusing the fifth with 429 at the upgrade until one ends', async () => {
+    await startBridge();
+    const open = Array.from({ length: 4 }, () => rawSession('127.0.0.1', printer.port));
+    for (const s of open) expect(await s.first()).toEqual({ type: 'connected' });
+    const fifth = rawSession('127.0.0.1', printer.port);
+    expect(await fifth.upgradeStatus()).toBe(429);
+    expect(serverLog.join('\n')).toContain('already 4 printer connections open');
+    open[0]?.ws.close();
+    await expect
+      .poll(async () => {
+        const again = rawSession('127.0.0.1', printer.port);
+        const result = await new Promise<string>((resolve) => {
+          again.ws.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+          again.ws.once('message', (data) => resolve(JSON.parse(data.toString()).type));
+        });
+        again.ws.terminate();
+        return result;
+      })
+      .toBe('connected');
+    for (const s of open) s.ws.terminate();
+  });
+
+  it('counts the forwarded address of a trusted proxy as the client', async () => {
+    await startBridge(LOCAL_ANY_PORT, {}, ['127.0.0.1']);
+    const from = (address: string) => rawSession('127.0.0.1', printer.port, { 'x-forwarded-for': address });
+    const first = Array.from({ length: 4 }, () => from('192.168.1.30'));
+    for (const s of first) expect(await s.first()).toEqual({ type: 'connected' });
+    expect(await from('192.168.1.30').upgradeStatus()).toBe(429);
+    expect(await from('192.168.1.31').first()).toEqual({ type: 'connected' });
+  });
+
+  it('ends a session that outlives its lifetime with "打印机连接超时"', async () => {
+    await startBridge(LOCAL_ANY_PORT, { limits: { lifetimeMs: 300 } });
+    const session = rawSession('127.0.0.1', printer.port);
+    expect(await session.first()).toEqual({ type: 'connected' });
+    // Traffic does not extend the lifetime.
+    const keepBusy = setInterval(() => session.ws.send(Buffer.from([0x0a])), 50);
+    await expect
+      .poll(() => session.messages[1], { timeout: 3000 })
+      .toEqual({
+        type: 'error',
+        message: '打印机连接超时',
+      });
+    clearInterval(keepBusy);
+    expect(serverLog.join('\n')).toContain('session open longer than 300 ms');
+  });
+
+  it('passes at most the byte cap to the printer, then ends the session', async () => {
+    await startBridge(LOCAL_ANY_PORT, { limits: { maxBytes: 1000 } });
+    const session = rawSession('127.0.0.1', printer.port);
+    expect(await session.first()).toEqual({ type: 'connected' });
+    session.ws.send(Buffer.alloc(800, 1));
+    session.ws.send(Buffer.alloc(800, 2));
+    await expect.poll(() => session.messages[1]).toEqual({ type: 'error', message: '打印机连接失败' });
+    await expect.poll(() => printer.events).toEqual(['open 0', 'close 0']);
+    expect(printer.tickets[0]).toEqual(Buffer.alloc(800, 1));
+    expect(serverLog.join('\n')).toContain('more than 1000 bytes');
   });
 });

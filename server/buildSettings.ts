@@ -12,7 +12,8 @@ export interface BuildSettings {
   toolkit: string;
 }
 
-const ORIGIN = /^https?:\/\/[^/?#\s]+$/;
+/** Scheme and host (with an optional port), no path and no trailing slash. */
+export const ORIGIN = /^https?:\/\/[^/?#\s]+$/;
 
 export function buildSettings(
   env: Record<string, string | undefined>,

@@ -97,6 +97,23 @@ const idParams = {
   properties: { id: { type: 'string', minLength: 1 } },
 } as const;
 
+/** A route that takes nothing: no query parameters and no body (a JSON null counts as none). */
+const takesNothing = {
+  querystring: { type: 'object', maxProperties: 0 },
+  body: { type: 'null' },
+} as const;
+const okReply = {
+  200: {
+    type: 'object',
+    required: ['ok'],
+    properties: { ok: { type: 'boolean' } },
+    additionalProperties: false,
+  },
+} as const;
+/** Records pass through whole; the schema names what every one of them holds. */
+const listOf = (required: readonly string[]) =>
+  ({ 200: { type: 'array', items: { type: 'object', required, additionalProperties: true } } }) as const;
+
 /** The test-control API, for callers on this machine only. */
 export async function registerControl(app: FastifyInstance, control: DemoControl): Promise<void> {
   await app.register(
@@ -188,6 +205,7 @@ export async function registerControl(app: FastifyInstance, control: DemoControl
                 contentType: { type: 'string', minLength: 1 },
                 delayMs: { type: 'integer', minimum: 0, maximum: MAX_FAULT_DELAY_MS },
                 times: { type: 'integer', minimum: 1 },
+                forMs: { type: 'integer', minimum: 1, maximum: MAX_FAULT_DELAY_MS },
               },
             },
           },
@@ -198,17 +216,17 @@ export async function registerControl(app: FastifyInstance, control: DemoControl
         },
       );
 
-      c.delete('/faults', { schema: {} }, async () => {
+      c.delete('/faults', { schema: { ...takesNothing, response: okReply } }, async () => {
         control.clearFaults();
         return ok;
       });
 
-      c.post('/expire-tokens', { schema: {} }, async () => {
+      c.post('/expire-tokens', { schema: { ...takesNothing, response: okReply } }, async () => {
         control.expireTokens();
         return ok;
       });
 
-      c.post('/revoke-refresh', { schema: {} }, async () => {
+      c.post('/revoke-refresh', { schema: { ...takesNothing, response: okReply } }, async () => {
         control.revokeRefresh();
         return ok;
       });
@@ -232,14 +250,27 @@ export async function registerControl(app: FastifyInstance, control: DemoControl
         },
       );
 
-      c.get('/requests', { schema: {} }, async () => control.requests());
+      c.get(
+        '/requests',
+        {
+          schema: {
+            querystring: takesNothing.querystring,
+            response: listOf(['method', 'path', 'query', 'auth', 'at', 'answeredAt', 'status']),
+          },
+        },
+        async () => control.requests(),
+      );
 
-      c.delete('/requests', { schema: {} }, async () => {
+      c.delete('/requests', { schema: { ...takesNothing, response: okReply } }, async () => {
         control.clearRequests();
         return ok;
       });
 
-      c.post('/simulate-order', { schema: {} }, async () => control.simulateOrder());
+      c.post(
+        '/simulate-order',
+        { schema: { ...takesNothing, response: listOf(['id', 'order_id', 'status']) } },
+        async () => control.simulateOrder(),
+      );
     },
     { prefix: CONTROL_PREFIX },
   );

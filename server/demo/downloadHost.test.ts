@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -39,13 +40,25 @@ describe('demo download host', () => {
     const res = await app.inject({ url: MANIFEST_ROUTE, headers: { host: '127.0.0.1:8123' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    const served = (await app.inject({ url: PACKAGE_ROUTE })).rawPayload;
     expect(res.json()).toEqual({
       version: pkg.version,
       build: pkg.kdsBuild,
       url: `http://127.0.0.1:8123${PACKAGE_ROUTE}`,
       release_notes: '性能优化与问题修复',
       force_update: false,
+      sha256: createHash('sha256').update(served).digest('hex'),
     });
+  });
+
+  it.each([
+    [1, 'a package shorter than a pattern turn'],
+    [251 * 256 * 3 + 17, 'several whole chunks and a part'],
+  ])('gives the digest of the package it serves for %d bytes (%s)', async (size) => {
+    host.update({ packageSize: size });
+    const served = (await app.inject({ url: PACKAGE_ROUTE })).rawPayload;
+    const manifest = (await app.inject({ url: MANIFEST_ROUTE })).json();
+    expect(manifest.sha256).toBe(createHash('sha256').update(served).digest('hex'));
   });
 
   it('serves the manifest the control routes set, and resets to the defaults', async () => {
@@ -56,6 +69,7 @@ describe('demo download host', () => {
       forceUpdate: true,
       minVersion: '1.0.0',
       url: 'https://downloads.example/kds.apk',
+      sha256: null,
     });
     expect(set.statusCode).toBe(200);
     expect((await app.inject({ url: MANIFEST_ROUTE })).json()).toEqual({
@@ -65,10 +79,12 @@ describe('demo download host', () => {
       force_update: true,
       min_version: '1.0.0',
     });
+    await control({ sha256: 'AB'.repeat(32) });
+    expect((await app.inject({ url: MANIFEST_ROUTE })).json().sha256).toBe('ab'.repeat(32));
     await control({ manifestStatus: 503 });
     expect((await app.inject({ url: MANIFEST_ROUTE })).statusCode).toBe(503);
     const state = await app.inject({ url: DOWNLOADS_CONTROL, remoteAddress: '127.0.0.1' });
-    expect(state.json()).toMatchObject({ manifestRequests: 2, settings: { manifestStatus: 503 } });
+    expect(state.json()).toMatchObject({ manifestRequests: 3, settings: { manifestStatus: 503 } });
     await app.inject({ method: 'POST', url: `${DOWNLOADS_CONTROL}/reset`, remoteAddress: '127.0.0.1' });
     expect(host.manifestRequests()).toBe(0);
     expect((await app.inject({ url: MANIFEST_ROUTE })).json().version).toBe(pkg.version);
@@ -79,6 +95,7 @@ describe('demo download host', () => {
     [{ forceUpdate: 'true' }, '"forceUpdate" must be true or false'],
     [{ url: 'javascript:alert(1)' }, '"url" must be an http(s) address'],
     [{ colour: 'red' }, 'unknown setting "colour"'],
+    [{ sha256: 'abc' }, '"sha256" must be "auto", 64 hex digits or null'],
     [[1, 2], 'must be a JSON object'],
   ])('refuses %j with 400', async (body, problem) => {
     const before = host.settings();

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -31,6 +32,11 @@ export interface DownloadSettings {
   manifestStatus: number;
   /** Size of the generated package in bytes. */
   packageSize: number;
+  /**
+   * The manifest's "sha256": "auto" = the digest of the package it offers, null leaves the key
+   * out, 64 hex digits are sent as given (a package that does not match).
+   */
+  sha256: string | null;
   /** Whether the package is sent with a content length (else chunked, with none). */
   contentLength: boolean;
   /** Status the package answers with (404 = a missing package). */
@@ -89,6 +95,7 @@ export function defaultDownloadSettings(): DownloadSettings {
     url: null,
     manifestStatus: 200,
     packageSize: 2 * 1024 * 1024,
+    sha256: 'auto',
     contentLength: true,
     packageStatus: 200,
     chunkDelayMs: 0,
@@ -113,6 +120,10 @@ const rules: Record<keyof DownloadSettings, [Check, string]> = {
   url: [(v) => v === null || (text(v) && /^https?:\/\/\S+$/.test(v as string)), 'an http(s) address or null'],
   manifestStatus: [int(100, 599), 'a status from 100 to 599'],
   packageSize: [int(0, MAX_PACKAGE_SIZE), `a whole number of bytes up to ${MAX_PACKAGE_SIZE}`],
+  sha256: [
+    (v) => v === null || v === 'auto' || (text(v) && /^[0-9a-f]{64}$/i.test(v as string)),
+    '"auto", 64 hex digits or null',
+  ],
   contentLength: [(v) => typeof v === 'boolean', 'true or false'],
   packageStatus: [int(100, 599), 'a status from 100 to 599'],
   chunkDelayMs: [int(0, MAX_DELAY_MS), `a whole number of milliseconds up to ${MAX_DELAY_MS}`],
@@ -197,6 +208,37 @@ class PackageStream extends Readable {
   }
 }
 
+/** Hashed this many bytes at a time, with a turn of the event loop between slices. */
+const HASH_SLICE = CHUNK.length * 256;
+const digests = new Map<number, Promise<string>>();
+
+/**
+ * SHA-256 of the generated package of `size` bytes. The pattern repeats every CHUNK, so the
+ * package is CHUNK over and over; the digest of a size is worked out once.
+ */
+export function packageSha256(size: number): Promise<string> {
+  let digest = digests.get(size);
+  if (digest === undefined) {
+    digest = (async () => {
+      const hash = createHash('sha256');
+      let done = 0;
+      while (done < size) {
+        const sliceEnd = Math.min(size, done + HASH_SLICE);
+        while (done < sliceEnd) {
+          const n = Math.min(CHUNK.length, sliceEnd - done);
+          hash.update(n === CHUNK.length ? CHUNK : CHUNK.subarray(0, n));
+          done += n;
+        }
+        if (done < size) await new Promise((resolve) => setImmediate(resolve));
+      }
+      return hash.digest('hex');
+    })();
+    digests.set(size, digest);
+    if (digests.size > 16) digests.delete(digests.keys().next().value as number);
+  }
+  return digest;
+}
+
 /** Where stalled replies wait for the release. */
 class Gate {
   closed = true;
@@ -255,17 +297,21 @@ export async function registerDownloadHost(
 
   app.get(MANIFEST_ROUTE, async (req, reply) => {
     manifestRequests++;
+    const current = settings;
     void reply.header('cache-control', 'no-store');
-    if (settings.manifestStatus !== 200) {
-      return reply.status(settings.manifestStatus).send({ detail: 'manifest unavailable' });
+    if (current.manifestStatus !== 200) {
+      return reply.status(current.manifestStatus).send({ detail: 'manifest unavailable' });
     }
+    const sha256 =
+      current.sha256 === 'auto' ? await packageSha256(current.packageSize) : current.sha256?.toLowerCase();
     const manifest: Record<string, unknown> = {
-      version: settings.version ?? undefined,
-      build: settings.build ?? undefined,
-      url: settings.url ?? `${req.protocol}://${req.host}${PACKAGE_ROUTE}`,
-      release_notes: settings.releaseNotes ?? undefined,
-      force_update: settings.forceUpdate,
-      min_version: settings.minVersion ?? undefined,
+      version: current.version ?? undefined,
+      build: current.build ?? undefined,
+      url: current.url ?? `${req.protocol}://${req.host}${PACKAGE_ROUTE}`,
+      release_notes: current.releaseNotes ?? undefined,
+      force_update: current.forceUpdate,
+      min_version: current.minVersion ?? undefined,
+      sha256,
     };
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(manifest));
   });

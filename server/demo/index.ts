@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { CompanionOptions } from '../options.ts';
+import { type CompanionOptions, isLoopbackHost } from '../options.ts';
 import { DemoControl, registerControl } from './control.ts';
+import { CONTROL_HEADER, controlGuard, makeControlToken } from './controlGuard.ts';
 import { type DownloadHost, registerDownloadHost } from './downloadHost.ts';
 import { API_BASE, registerService } from './service.ts';
 import { OrderSimulator } from './simulator.ts';
@@ -19,6 +20,8 @@ export interface DemoWorld {
   store: DemoStore;
   /** In-process form of the test-control API. */
   control: DemoControl;
+  /** The value of the control header that every "/__test" request must carry. */
+  controlToken: string;
   simulator: OrderSimulator;
   /** Lines printed at start (addresses of the virtual printer and the like). */
   describe(): string[];
@@ -33,6 +36,8 @@ function resetOf(piece: object): (() => unknown) | undefined {
 
 export async function registerDemo(app: FastifyInstance, options: CompanionOptions): Promise<DemoWorld> {
   const demoOptions = options.demoOptions;
+  const controlToken = makeControlToken();
+  app.addHook('onRequest', controlGuard(controlToken));
   const store = new DemoStore(demoOptions);
   const faults = new FaultTable();
   const delays = new Delays();
@@ -40,7 +45,10 @@ export async function registerDemo(app: FastifyInstance, options: CompanionOptio
   const simulator = new OrderSimulator(store, demoOptions);
   await registerService(app, { store, faults, delays, log });
 
-  const printer = await registerVirtualPrinter(app, demoOptions);
+  // Receipts show table numbers and notes: beyond this machine only when the demo stays on it.
+  const printer = await registerVirtualPrinter(app, demoOptions, {
+    receiptsLocalOnly: !isLoopbackHost(options.host),
+  });
   const downloads = await registerDownloadHost(app, demoOptions);
   const control = new DemoControl({
     store,
@@ -67,10 +75,15 @@ export async function registerDemo(app: FastifyInstance, options: CompanionOptio
     downloads,
     store,
     control,
+    controlToken,
     simulator,
     describe: () => {
       const p = printer.address();
-      const lines = [`Restaurant service: ${API_BASE}`, `Virtual receipt printer: ${p.host}:${p.port}`];
+      const lines = [
+        `Restaurant service: ${API_BASE}`,
+        `Virtual receipt printer: ${p.host}:${p.port}`,
+        `Test control: header ${CONTROL_HEADER}: ${controlToken}`,
+      ];
       lines.push(
         simulator.enabled
           ? `New orders every ${demoOptions.orderIntervalMinSeconds}-${demoOptions.orderIntervalMaxSeconds} s`

@@ -81,6 +81,7 @@ const control = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, payl
   app.inject({
     method,
     url: `/__test${path}`,
+    headers: { 'x-kds-control': world.controlToken },
     ...(payload === undefined ? {} : { payload: payload as object }),
   });
 
@@ -457,6 +458,25 @@ describe('test control', () => {
     expect((await control('GET', '/requests')).json()).toEqual([]);
     await control('POST', '/reset', { seed: 7 });
     expect(world.store.all()).not.toEqual(seeded);
+  });
+
+  it.each([
+    ['DELETE', '/faults'],
+    ['POST', '/expire-tokens'],
+    ['POST', '/revoke-refresh'],
+    ['DELETE', '/requests'],
+    ['POST', '/simulate-order'],
+  ] as const)('%s %s takes no body and no query', async (method, path) => {
+    const withBody = await control(method, path, { all: true });
+    expect(withBody.statusCode).toBe(400);
+    expect(withBody.json().detail).toMatch(/body/);
+    const withQuery = await app.inject({
+      method,
+      url: `/__test${path}?all=1`,
+      headers: { 'x-kds-control': world.controlToken },
+    });
+    expect(withQuery.statusCode).toBe(400);
+    expect((await control(method, path)).statusCode).toBe(200);
   });
 
   it('simulate-order adds one pending order over the stations', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isCalendarDate } from './clock.ts';
 import { dishSvg } from './images.ts';
+import { queryWithoutSecrets, withoutSecrets } from './redact.ts';
 import type { DemoStore, ItemStatus } from './store.ts';
 import {
   type Delays,
@@ -96,7 +97,7 @@ export async function registerService(app: FastifyInstance, deps: ServiceDeps): 
         const entry = log.add({
           method: req.method,
           path: pathOf(req),
-          query: queryOf(req),
+          query: queryWithoutSecrets(queryOf(req)),
           body: undefined,
           auth: req.headers.authorization !== undefined,
           at: preciseNow(),
@@ -109,7 +110,7 @@ export async function registerService(app: FastifyInstance, deps: ServiceDeps): 
       api.addHook('preValidation', async (req, reply) => {
         const entry = recorded.get(req.raw);
         if (entry) entry.body = withoutSecrets(req.body);
-        const fault = faults.take(req.method, entry?.path ?? pathOf(req), entry?.query ?? queryOf(req));
+        const fault = faults.take(req.method, entry?.path ?? pathOf(req), queryOf(req));
         if (!fault) return;
         if (fault.delayMs !== undefined && fault.delayMs > 0) {
           const elapsed = await delays.wait(fault.delayMs, (abort) => reply.raw.once('close', abort));
@@ -206,7 +207,15 @@ export async function registerService(app: FastifyInstance, deps: ServiceDeps): 
         },
       );
 
-      api.get('/kitchen/stations', { preHandler: requireSession, schema: {} }, async () => store.stations());
+      // No parameters: any the client sends are dropped, as a service that reads none would.
+      api.get(
+        '/kitchen/stations',
+        {
+          preHandler: requireSession,
+          schema: { querystring: { type: 'object', additionalProperties: false } },
+        },
+        async () => store.stations(),
+      );
 
       api.get<{ Querystring: { status: ItemStatus; date_from?: string } }>(
         '/kitchen/orders',
@@ -257,15 +266,5 @@ export async function registerService(app: FastifyInstance, deps: ServiceDeps): 
       );
     },
     { prefix: API_BASE },
-  );
-}
-
-const SECRET_KEYS = new Set(['password', 'refresh_token', 'access_token', 'token']);
-
-/** The request log never keeps a password or token, even in the demo. */
-function withoutSecrets(body: unknown): unknown {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return body;
-  return Object.fromEntries(
-    Object.entries(body).map(([key, value]) => [key, SECRET_KEYS.has(key) ? '***' : value]),
   );
 }

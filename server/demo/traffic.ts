@@ -13,6 +13,8 @@ export interface FaultSpec {
   delayMs?: number;
   /** How many requests the fault catches; unlimited when not given. */
   times?: number;
+  /** For how long after it was added the fault catches requests (an outage); for ever when not given. */
+  forMs?: number;
 }
 
 /** The longest delay a fault may ask for; a "hang" is a delay this long. */
@@ -20,13 +22,22 @@ export const MAX_FAULT_DELAY_MS = 30 * 60_000;
 
 interface ActiveFault extends FaultSpec {
   remaining: number;
+  /** Epoch milliseconds after which the fault has lapsed. */
+  until: number;
 }
 
 export class FaultTable {
   private _faults: ActiveFault[] = [];
 
+  constructor(private readonly _now: () => number = Date.now) {}
+
   add(fault: FaultSpec): void {
-    this._faults.push({ ...fault, method: fault.method.toUpperCase(), remaining: fault.times ?? Infinity });
+    this._faults.push({
+      ...fault,
+      method: fault.method.toUpperCase(),
+      remaining: fault.times ?? Infinity,
+      until: fault.forMs === undefined ? Infinity : this._now() + fault.forMs,
+    });
   }
 
   clear(): void {
@@ -34,12 +45,19 @@ export class FaultTable {
   }
 
   get size(): number {
+    this._dropLapsed();
     return this._faults.length;
+  }
+
+  private _dropLapsed(): void {
+    const now = this._now();
+    this._faults = this._faults.filter((f) => f.until > now);
   }
 
   /** The first fault that catches this request, used up by one; undefined when none does. */
   take(method: string, path: string, query: Record<string, string>): FaultSpec | undefined {
     const m = method.toUpperCase();
+    this._dropLapsed();
     const index = this._faults.findIndex(
       (f) =>
         f.method === m &&

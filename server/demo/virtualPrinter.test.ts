@@ -24,7 +24,11 @@ beforeEach(async () => {
   Log.setSink((line) => lines.push(line));
   app = Fastify();
   await app.register(fastifyWebsocket);
-  await registerPrinterBridge(app, parseOptions([], {}));
+  // As in demo mode: the virtual printer's own address and port are reachable, that pair only.
+  await registerPrinterBridge(app, parseOptions([], {}), {
+    extraPairs: () => [printer.address()],
+    log: () => undefined,
+  });
   printer = await registerVirtualPrinter(app, {
     ...defaultDemoOptions,
     printerHost: '127.0.0.1',
@@ -116,6 +120,52 @@ describe('virtual printer', () => {
     const [ticket] = await tickets();
     expect(ticket).toMatchObject({ dropped: true, open: false });
     expect(ticket!.hex).toHaveLength(60);
+  });
+
+  it('counts a ticket as printed when every byte went over, though the printer keeps the connection open', async () => {
+    await control('mode', { keepOpen: true });
+    expect(
+      await service.printOrderTicket(config, [{ dishName: '汤', quantity: 1, note: '' }], '', '5', ''),
+    ).toBe(true);
+    const [ticket] = await tickets();
+    expect(ticket).toMatchObject({ open: false, dropped: false });
+    expect(ticket!.hex.endsWith('1d5630')).toBe(true);
+  });
+
+  it('waits for a slow printer that is still taking the ticket', async () => {
+    await control('mode', { readBytesPerSecond: 100 });
+    const dishes = Array.from({ length: 12 }, (_, i) => ({
+      dishName: `菜品${i}`,
+      quantity: 1,
+      note: '少辣',
+    }));
+    expect(await service.printOrderTicket(config, dishes, '', '5', '')).toBe(true);
+    await expect
+      .poll(async () => (await tickets())[0]?.hex.endsWith('1d5630'), { timeout: 15_000 })
+      .toBe(true);
+    expect((await tickets())[0]).toMatchObject({ dropped: false });
+  }, 20_000);
+
+  it('with one connection at a time resets a second one, and queued tickets still all print', async () => {
+    await control('mode', { singleConnection: true, keepOpen: true });
+    const first = connect(printer.address().port, '127.0.0.1');
+    await once(first, 'connect');
+    const second = connect(printer.address().port, '127.0.0.1');
+    const [error] = (await once(second, 'error')) as [NodeJS.ErrnoException];
+    expect(error.code).toBe('ECONNRESET');
+    first.destroy();
+    await expect.poll(() => printer.tickets().filter((t) => t.open).length).toBe(0);
+    await control('clear', {});
+
+    const results = await Promise.all(
+      ['1', '2', '3'].map((table) => service.printOrderTicket(config, [], '', table, '')),
+    );
+    expect(results).toEqual([true, true, true]);
+    expect((await tickets()).map((t) => t.lines.find((l) => l.text.startsWith('桌号'))?.text)).toEqual([
+      '桌号: 1',
+      '桌号: 2',
+      '桌号: 3',
+    ]);
   });
 
   it('keeps only the recent tickets, and clears them', async () => {

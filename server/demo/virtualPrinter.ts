@@ -4,7 +4,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { DemoOptions } from '../options.ts';
-import { CONTROL_PREFIX, loopbackOnly } from './controlGuard.ts';
+import { CONTROL_PREFIX, isLoopbackCaller, loopbackOnly } from './controlGuard.ts';
 import { type DecodedReceipt, decodeEscPos, paperWidthOf } from './escposDecoder.ts';
 
 /** Receipts kept; older ones are forgotten. */
@@ -31,6 +31,12 @@ export interface PrinterMode {
   /** Hang up (with a reset) after dropAfterBytes bytes of each connection. */
   dropMidTicket: boolean;
   dropAfterBytes: number;
+  /** Print when the sender is done but never close its side (many network printers do this). */
+  keepOpen: boolean;
+  /** Take at most this many bytes a second (0: as fast as they come), like a busy printer. */
+  readBytesPerSecond: number;
+  /** Refuse (reset) a connection while another one is open, as many receipt printers do. */
+  singleConnection: boolean;
 }
 
 /** The virtual receipt printer of the demo world (TCP listener, receipts page, control routes). */
@@ -50,7 +56,13 @@ export interface VirtualPrinter {
   reset(): Promise<void>;
 }
 
-const DEFAULT_MODE: PrinterMode = { dropMidTicket: false, dropAfterBytes: 64 };
+const DEFAULT_MODE: PrinterMode = {
+  dropMidTicket: false,
+  dropAfterBytes: 64,
+  keepOpen: false,
+  readBytesPerSecond: 0,
+  singleConnection: false,
+};
 
 class TcpPrinter implements VirtualPrinter {
   private _server: Server | undefined;
@@ -59,6 +71,8 @@ class TcpPrinter implements VirtualPrinter {
   private _nextId = 1;
   private readonly _tickets: PrintedTicket[] = [];
   private readonly _sockets = new Set<Socket>();
+  /** Connections whose sender is not done yet: the printer is busy with them. */
+  private readonly _receiving = new Set<Socket>();
   mode: PrinterMode = { ...DEFAULT_MODE };
 
   constructor(
@@ -91,7 +105,8 @@ class TcpPrinter implements VirtualPrinter {
   async setPower(on: boolean): Promise<void> {
     if (on === this._powered) return;
     if (on) {
-      const server = createServer((socket) => this._accept(socket));
+      // Half-open allowed: whether to close after the sender's end is the mode's choice.
+      const server = createServer({ allowHalfOpen: true }, (socket) => this._accept(socket));
       server.maxConnections = MAX_CONNECTIONS;
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -124,7 +139,13 @@ class TcpPrinter implements VirtualPrinter {
   }
 
   private _accept(socket: Socket): void {
+    if (this.mode.singleConnection && this._receiving.size > 0) {
+      socket.on('error', () => undefined);
+      socket.resetAndDestroy();
+      return;
+    }
     this._sockets.add(socket);
+    this._receiving.add(socket);
     const chunks: Buffer[] = [];
     let size = 0;
     const ticket: PrintedTicket = {
@@ -156,13 +177,24 @@ class TcpPrinter implements VirtualPrinter {
         update();
         // A reset, as a printer that loses the connection in the middle of a ticket sends.
         socket.resetAndDestroy();
+        return;
+      }
+      if (mode.readBytesPerSecond > 0) {
+        socket.pause();
+        setTimeout(() => socket.resume(), Math.ceil((chunk.length * 1000) / mode.readBytesPerSecond));
       }
     });
     socket.on('error', () => undefined);
-    // The sender is done: print, and hang up as a network printer does.
-    socket.on('end', () => socket.end());
+    // The sender is done: the ticket is printed; hang up unless this printer keeps connections open.
+    socket.on('end', () => {
+      this._receiving.delete(socket);
+      ticket.open = false;
+      update();
+      if (!mode.keepOpen) socket.end();
+    });
     socket.on('close', () => {
       this._sockets.delete(socket);
+      this._receiving.delete(socket);
       ticket.open = false;
       update();
     });
@@ -255,9 +287,15 @@ function ticketJson(ticket: PrintedTicket) {
   };
 }
 
+export interface ReceiptsPageOptions {
+  /** The receipts page answers callers on this machine only. */
+  receiptsLocalOnly?: boolean;
+}
+
 export async function registerVirtualPrinter(
   app: FastifyInstance,
   options: DemoOptions,
+  page: ReceiptsPageOptions = {},
 ): Promise<VirtualPrinter> {
   let printer = new TcpPrinter(options.printerHost, options.printerPort);
   try {
@@ -270,6 +308,9 @@ export async function registerVirtualPrinter(
   }
 
   app.get('/printer', async (req, reply) => {
+    if (page.receiptsLocalOnly && !isLoopbackCaller(req)) {
+      return reply.status(403).type('text/plain; charset=utf-8').send('虚拟打印机页面仅限本机访问');
+    }
     const paper = (req.query as { paper?: string }).paper;
     const override = paper === '80' ? 80 : paper === '58' ? 58 : undefined;
     return reply
@@ -312,6 +353,9 @@ export async function registerVirtualPrinter(
           properties: {
             dropMidTicket: { type: 'boolean' },
             dropAfterBytes: { type: 'integer', minimum: 0, maximum: MAX_TICKET_BYTES },
+            keepOpen: { type: 'boolean' },
+            readBytesPerSecond: { type: 'integer', minimum: 0, maximum: MAX_TICKET_BYTES },
+            singleConnection: { type: 'boolean' },
           },
           additionalProperties: false,
         },

@@ -368,9 +368,9 @@ export class KdsApiClient {
     return fetchVersionManifest(this.deps.http, (this.deps.downloadOrigin ?? downloadOrigin)());
   }
 
-  /** Streams the package into the temporary folder; resolves with the file's path. */
-  downloadApk(apkUrl: string, onProgress: (fraction: number) => void): Promise<string> {
-    return downloadPackage(this.deps.http, this.deps.files ?? platform().files, apkUrl, onProgress);
+  /** Streams the package into the temporary folder, checked against sha256 when given; resolves with the file's path. */
+  downloadApk(apkUrl: string, onProgress: (fraction: number) => void, sha256?: string): Promise<string> {
+    return downloadPackage(this.deps.http, this.deps.files ?? platform().files, apkUrl, onProgress, sha256);
   }
 
   _getTempDir(): Promise<string> {

@@ -21,6 +21,7 @@ import {
   type UpdateDialogActions,
   type UpdateDialogButton,
   type UpdateDialogInputs,
+  type UpdateDialogModel,
   UpdateDownloadDialogState,
 } from '../update/updateDialogState.ts';
 
@@ -35,7 +36,7 @@ const small = { fontSize: 13 } as const;
 /** Offers the newer build, downloads it with progress and hands it to the installer. */
 export function UpdateDownloadDialog(props: UpdateDownloadDialogProps) {
   const { dismissible, actions, ...inputs } = props;
-  const [state] = useState(() => new UpdateDownloadDialogState(inputs, actions));
+  const [state] = useState((): UpdateDialogModel => new UpdateDownloadDialogState(inputs, actions));
   const fields = useSyncExternalStore(state.subscribe, state.snapshot);
   const titleId = useId();
 

@@ -14,7 +14,8 @@ const processPrompt = new UpdatePrompt({
         ...inputs,
         dismissible,
         actions: {
-          downloadApk: (url, onProgress) => KdsApiClient._instance.downloadApk(url, onProgress),
+          downloadApk: (url, onProgress, sha256) =>
+            KdsApiClient._instance.downloadApk(url, onProgress, sha256),
           openFile: (path, mimeType) => platform().files.openFile(path, mimeType),
           close: () => close(),
         },

@@ -7,10 +7,10 @@ import {
   useEffect,
   useSyncExternalStore,
 } from 'react';
-import type { NavigatorState } from './navigator.ts';
+import type { NavigatorState, RouteNavigator } from './navigator.ts';
 
 export interface RouteContext {
-  navigator: NavigatorState;
+  navigator: RouteNavigator;
   /** The key of this screen's route. */
   routeKey: number;
   /** Closes this screen if it is on top. */
@@ -42,11 +42,13 @@ export function RootNavigator(props: { navigator: NavigatorState; routes: Record
 
   useEffect(() => {
     let ignoreNextPop = 0;
-    navigator.onPushed = () => history.pushState({ kds: true }, '');
-    navigator.onPopped = () => {
-      ignoreNextPop++;
-      history.back();
-    };
+    const detachHistory = navigator.attachHistory({
+      pushed: () => history.pushState({ kds: true }, ''),
+      popped: () => {
+        ignoreNextPop++;
+        history.back();
+      },
+    });
     const onPopState = () => {
       if (ignoreNextPop > 0) {
         ignoreNextPop--;
@@ -61,8 +63,7 @@ export function RootNavigator(props: { navigator: NavigatorState; routes: Record
     window.addEventListener('popstate', onPopState);
     window.addEventListener('keydown', onKey);
     return () => {
-      navigator.onPushed = undefined;
-      navigator.onPopped = undefined;
+      detachHistory();
       window.removeEventListener('popstate', onPopState);
       window.removeEventListener('keydown', onKey);
     };

@@ -37,6 +37,28 @@ describe('NavigatorState', () => {
     expect(names(nav)).toEqual(['/kitchen']);
   });
 
+  it('the history follows pushes and code pops, not pops that came from the history, until detached', () => {
+    const nav = new NavigatorState('/kitchen');
+    const seen: string[] = [];
+    const detach = nav.attachHistory({
+      pushed: () => seen.push('pushed'),
+      popped: () => seen.push('popped'),
+    });
+    void nav.push('/settings');
+    nav.pop();
+    void nav.push('/settings');
+    nav.popFromHistory();
+    expect(seen).toEqual(['pushed', 'popped', 'pushed']);
+
+    // A remount attaches anew before the old view detaches: the old detach leaves the new hooks.
+    const again: string[] = [];
+    nav.attachHistory({ pushed: () => again.push('pushed'), popped: () => again.push('popped') });
+    detach();
+    void nav.push('/about');
+    expect(again).toEqual(['pushed']);
+    expect(seen).toHaveLength(3);
+  });
+
   it.each([
     ['the board on top', ['/kitchen'], ['/login']],
     ['settings over the board', ['/kitchen', '/settings'], ['/login']],

@@ -8,18 +8,31 @@ export interface RouteEntry {
 
 type Listener = () => void;
 
+/** What a screen may do with the navigator: look at the top, open, replace and leave routes. */
+export interface RouteNavigator {
+  top(): RouteEntry | undefined;
+  push<T = unknown>(name: string): Promise<T | undefined>;
+  replaceTop(name: string): void;
+  replaceAll(name: string): void;
+}
+
+/** How the browser's history follows the stack: one entry per pushed route. */
+export interface HistoryHooks {
+  /** A route was pushed (the browser adds a history entry for it). */
+  pushed(): void;
+  /** Code popped a route (the browser drops the matching history entry). */
+  popped(): void;
+}
+
 /**
  * The root navigator: a stack of named routes. push resolves when its route is popped (with the
  * pop's result); replaceTop swaps the top route without resolving anything beneath it.
  */
-export class NavigatorState {
+export class NavigatorState implements RouteNavigator {
   private stack: readonly RouteEntry[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<Listener>();
-  /** Told when a route was pushed (the browser adds a history entry for it). */
-  onPushed: (() => void) | undefined;
-  /** Told when code popped a route (the browser drops the matching history entry). */
-  onPopped: (() => void) | undefined;
+  private history: HistoryHooks | undefined;
 
   constructor(initialRoute: string) {
     this.stack = [this.entry(initialRoute, () => undefined)];
@@ -42,6 +55,14 @@ export class NavigatorState {
     return () => this.listeners.delete(listener);
   }
 
+  /** Lets the browser's history follow pushes and pops until the returned detach is called. */
+  attachHistory(hooks: HistoryHooks): () => void {
+    this.history = hooks;
+    return () => {
+      if (this.history === hooks) this.history = undefined;
+    };
+  }
+
   private set(stack: readonly RouteEntry[]): void {
     this.stack = stack;
     for (const listener of this.listeners) listener();
@@ -50,7 +71,7 @@ export class NavigatorState {
   push<T = unknown>(name: string): Promise<T | undefined> {
     return new Promise((resolve) => {
       this.set([...this.stack, this.entry(name, resolve as (result: unknown) => void)]);
-      this.onPushed?.();
+      this.history?.pushed();
     });
   }
 
@@ -75,7 +96,7 @@ export class NavigatorState {
   /** Pops the top route; the root route stays. */
   pop(result?: unknown): boolean {
     if (!this.popQuietly(result)) return false;
-    this.onPopped?.();
+    this.history?.popped();
     return true;
   }
 

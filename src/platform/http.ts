@@ -1,4 +1,4 @@
-/** One HTTP exchange as the system needs it. */
+/** One HTTP request as the app sends it: a method, an absolute address, headers and a text body. */
 export interface HttpRequest {
   method: 'GET' | 'PUT' | 'POST';
   url: string;

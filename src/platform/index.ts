@@ -8,7 +8,7 @@ import type { OpenPreferences } from './preferences.ts';
 import type { CreateSpeechEngine } from './speech.ts';
 import type { TcpClient } from './tcp.ts';
 
-/** Everything the system needs of the device; main.tsx picks one implementation. */
+/** Everything the app needs of the device; main.tsx picks one implementation. */
 export interface Platform {
   openPreferences: OpenPreferences;
   encryptedStore: EncryptedStore;

@@ -6,7 +6,7 @@ export interface SpeechEngine {
   /** A list of language codes, or whatever else the engine answers. */
   getLanguages(): Promise<unknown>;
   setLanguage(code: string): Promise<void>;
-  /** The system's scales: rate 0.5 is normal speed, volume and pitch 1.0 are normal. */
+  /** The app's scales: rate 0.5 is normal speed, volume and pitch 1.0 are normal. */
   setSpeechRate(rate: number): Promise<void>;
   setVolume(volume: number): Promise<void>;
   setPitch(pitch: number): Promise<void>;

@@ -14,6 +14,8 @@ export const PrefKeys = {
   tenantId: 'kds_tenant_id',
   legacyToken: 'kds_token',
   legacyRefreshToken: 'kds_refresh_token',
+  /** JSON text of the dishes whose ticket printed in full; absent = none printed yet. */
+  printLedger: 'kds_print_ledger',
 } as const;
 
 export type TimeFilter = 'today' | 'week' | 'all';

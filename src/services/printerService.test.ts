@@ -264,6 +264,55 @@ describe('one printer, one connection at a time', () => {
   });
 });
 
+describe('urgent jobs', () => {
+  it('a test page for a printer known to be down does not wait for the tickets queued for it', async () => {
+    vi.useFakeTimers();
+    const attempts: string[] = [];
+    const unreachable: TcpClient = {
+      connect: (_host, _port, timeoutMs) =>
+        new Promise((_, reject) => {
+          attempts.push(`at ${Date.now() - start}`);
+          setTimeout(() => reject(new Error('timed out')), timeoutMs);
+        }),
+    };
+    const start = Date.now();
+    const s = service(unreachable);
+    const queued = [1, 2, 3].map(() => s.printOrderTicket(NETWORK, [], '', '1', ''));
+    await vi.advanceTimersByTimeAsync(5000); // the first ticket found the printer down
+    let result: boolean | undefined;
+    void s.testPrint(NETWORK).then((ok) => (result = ok));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(result).toBe(false);
+    expect(attempts.slice(0, 3)).toEqual(['at 0', 'at 5000', 'at 5000']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await Promise.all(queued)).toEqual([false, false, false]);
+
+    // Later, with nothing queued, a retry is connecting again: the test page still does not wait.
+    const retry = s.printOrderTicket(NETWORK, [], '', '1', '');
+    await vi.advanceTimersByTimeAsync(1000);
+    result = undefined;
+    void s.testPrint(NETWORK).then((ok) => (result = ok));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(result).toBe(false);
+    await retry;
+  });
+
+  it('a test page goes before tickets still waiting for a healthy printer', async () => {
+    const tcp = fakeTcp({ closeDelayMs: 5 });
+    const s = service(tcp.client);
+    const jobs = [
+      s.printOrderTicket(NETWORK, [], '', 'A', ''),
+      s.printOrderTicket(NETWORK, [], '', 'B', ''),
+      s.testPrint(NETWORK),
+    ];
+    expect(await Promise.all(jobs)).toEqual([true, true, true]);
+    const titles = tcp.connections.map((c) =>
+      c.blocks.map(blockText).find((t) => t !== '' && !t.startsWith('QEL')),
+    );
+    expect(titles[1]).toBe('打印机测试页');
+  });
+});
+
 describe('printNewOrders', () => {
   it('prints orders A, B, A as ticket A with two dishes, then ticket B', async () => {
     const tcp = fakeTcp();
@@ -311,22 +360,24 @@ describe('printNewOrders', () => {
   });
 
   it.each([
-    ['"order_id" a number', { order_id: 7 }, 0],
-    ['"table_number" a number', { table_number: 12 }, 1],
-    ['"waiter" an object', { waiter: { name: 'x' } }, 1],
-    ['"quantity" a fraction', { quantity: 1.5 }, 1],
-    ['"quantity" a text', { quantity: '2' }, 1],
-    ['"dish_name" a number', { dish_name: 3 }, 1],
-  ])('stops the batch where it meets %s', async (_title, bad, printed) => {
+    ['"order_id" a number', { order_id: 7 }],
+    ['"waiter" an object', { waiter: { name: 'x' } }],
+    ['"quantity" a text', { quantity: '2' }],
+    ['"dish_name" a number', { dish_name: 3 }],
+  ])('leaves out the dish with %s and prints every other order', async (_title, bad) => {
     const tcp = fakeTcp();
     await service(tcp.client).printNewOrders([
       item({ order_id: 'A', dish_name: '汤' }),
       item({ order_id: 'B', dish_name: '饭', ...bad }),
-      item({ order_id: 'C', dish_name: '面' }),
+      item({ order_id: 'C', dish_name: '面', table_number: 12, quantity: 1.9 }),
     ]);
-    expect(tcp.connections).toHaveLength(printed);
-    expect(lines.at(-1)).toMatch(/^\[E\]\[Printer\] 自动打印异常 \| TypeError: /);
-    expect(lines.filter((l) => l.includes('打印成功'))).toHaveLength(printed * 2);
+    const dishLines = tcp.connections.map((c) => c.blocks.map(blockText).filter((t) => /\d\. |桌号/.test(t)));
+    // A numeric table number is printed as it reads; a fractional quantity is cut as the card cuts it.
+    expect(dishLines).toEqual([
+      ['桌号: 打包', '1. 汤 x1'],
+      ['桌号: 12', '1. 面 x1'],
+    ]);
+    expect(lines.filter((l) => l.startsWith('[W][Printer] 菜品无法打印'))).toHaveLength(1);
   });
 
   it('logs an unreachable printer within the time-out and the batch line ending in 失败', async () => {

@@ -1,4 +1,4 @@
-import { field, type KitchenItem, strictText } from '../api/records.ts';
+import type { KitchenItem } from '../api/records.ts';
 import { platform } from '../platform/index.ts';
 import type { OpenPreferences } from '../platform/preferences.ts';
 import type { TcpClient, TcpConnection } from '../platform/tcp.ts';
@@ -13,6 +13,7 @@ import {
   type TicketItem,
   testPageCommands,
 } from './ticket.ts';
+import { ticketOrders } from './ticketOrders.ts';
 
 export type { TicketItem } from './ticket.ts';
 
@@ -47,49 +48,14 @@ export function epochMicros(): number {
   return wall * 1000;
 }
 
-function strictInteger(item: KitchenItem, key: string): number | undefined {
-  const value = field(item, key);
-  if (value === undefined) return undefined;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  throw new TypeError(`"${key}" is not an integer: ${JSON.stringify(value)}`);
-}
+/** How one ticket or test page went. */
+export type PrintOutcome =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly reason: 'no-address' | 'connect' | 'send'; readonly error?: unknown };
 
-interface Order {
-  id: string;
-  items: KitchenItem[];
-}
-
-/** The new items grouped by "order_id", orders and items in the order first met; no id: left out. */
-function groupByOrder(newItems: readonly KitchenItem[]): Order[] {
-  const orders = new Map<string, Order>();
-  for (const item of newItems) {
-    const id = strictText(item, 'order_id');
-    if (id === undefined || id === '') continue;
-    let order = orders.get(id);
-    if (!order) {
-      order = { id, items: [] };
-      orders.set(id, order);
-    }
-    order.items.push(item);
-  }
-  return [...orders.values()];
-}
-
-/** The ticket of one order; a key of the wrong type throws. */
-function ticketOf(order: Order): OrderTicket {
-  const first = order.items[0]!;
-  return {
-    tableLabel: strictText(first, 'table_number') ?? '打包',
-    orderNote: strictText(first, 'order_note') ?? '',
-    waiter: strictText(first, 'waiter') ?? '',
-    items: order.items.map(
-      (item): TicketItem => ({
-        dishName: strictText(item, 'dish_name') ?? '?',
-        quantity: strictInteger(item, 'quantity') ?? 1,
-        note: strictText(item, 'note') ?? '',
-      }),
-    ),
-  };
+export interface PrintOptions {
+  /** Someone is waiting for this job (test page, reprint): it goes before queued tickets. */
+  urgent?: boolean;
 }
 
 interface JobTexts {
@@ -106,7 +72,7 @@ interface JobTexts {
  * succeeds only when every byte has drained to the printer and the connection closed cleanly.
  */
 export class PrinterService {
-  private readonly _queues = new Map<string, Promise<void>>();
+  private readonly _queues = new Map<string, PrinterQueue>();
 
   constructor(private readonly deps: PrinterServiceDeps) {}
 
@@ -122,7 +88,10 @@ export class PrinterService {
     return clearConfig(this.deps.openPreferences);
   }
 
-  /** Automatic printing: one ticket per order of the new items, one after the other; never rejects. */
+  /**
+   * One ticket per order of the items, one after the other; dishes whose keys have the wrong type
+   * are left out with a warning. Never rejects.
+   */
   async printNewOrders(newItems: readonly KitchenItem[]): Promise<void> {
     try {
       const config = await this.loadConfig();
@@ -130,16 +99,11 @@ export class PrinterService {
         Log.d(TAG, '打印机未配置，跳过自动打印');
         return;
       }
-      for (const order of groupByOrder(newItems)) {
-        const ticket = ticketOf(order);
-        const ok = await this.printOrderTicket(
-          config,
-          ticket.items,
-          ticket.orderNote,
-          ticket.tableLabel,
-          ticket.waiter,
-        );
-        Log.d(TAG, `订单 ${order.id} 打印${ok ? '成功' : '失败'}`);
+      const { orders, skipped } = ticketOrders(newItems);
+      for (const dish of skipped) if (!dish.noOrder) Log.w(TAG, `菜品无法打印: ${dish.reason}`);
+      for (const order of orders) {
+        const outcome = await this.printTicket(config, order.ticket);
+        Log.d(TAG, `订单 ${order.orderId} 打印${outcome.ok ? '成功' : '失败'}`);
       }
     } catch (error) {
       try {
@@ -158,60 +122,76 @@ export class PrinterService {
     tableLabel: string,
     waiter: string,
   ): Promise<boolean> {
-    const ticket: OrderTicket = { items: [...items], orderNote, tableLabel, waiter };
-    const ok = await this._print(
+    const outcome = await this.printTicket(config, { items: [...items], orderNote, tableLabel, waiter });
+    return outcome.ok;
+  }
+
+  /** printOrderTicket with the reason of a failure; never rejects. */
+  async printTicket(
+    config: PrinterConfig,
+    ticket: OrderTicket,
+    options: PrintOptions = {},
+  ): Promise<PrintOutcome> {
+    const outcome = await this._print(
       config,
       (layout) => orderTicketCommands(ticket, layout, (this.deps.now ?? (() => new Date()))()),
       { connectFailed: '打印连接失败: ', failed: '打印订单工单异常' },
+      options.urgent === true,
     );
-    if (ok) Log.d(TAG, `订单工单打印成功: ${tableLabel}`);
-    return ok;
+    if (outcome.ok) Log.d(TAG, `订单工单打印成功: ${ticket.tableLabel}`);
+    return outcome;
   }
 
   /** Prints the test page; true on success, never rejects. */
   async testPrint(config: PrinterConfig): Promise<boolean> {
-    const ok = await this._print(
+    const outcome = await this._print(
       config,
       (layout) => testPageCommands(config, layout, (this.deps.nowMicros ?? epochMicros)()),
       { connectFailed: '测试打印连接失败: ', failed: '测试打印异常' },
+      true,
     );
-    if (ok) Log.d(TAG, '测试打印成功');
-    return ok;
+    if (outcome.ok) Log.d(TAG, '测试打印成功');
+    return outcome.ok;
   }
 
-  /** Connects, sends the commands built once connected, closes; false on any failure. */
+  /** Connects, sends the commands built once connected, closes. */
   private async _print(
     config: PrinterConfig,
     build: (layout: PaperLayout) => PrintCommand[],
     texts: JobTexts,
-  ): Promise<boolean> {
+    urgent: boolean,
+  ): Promise<PrintOutcome> {
     const host = config.ip;
-    if (host === undefined || host === '') return false;
+    if (host === undefined || host === '') return { ok: false, reason: 'no-address' };
     const layout = layoutFor(config.paperSize);
     try {
-      return await this._exclusive(`${host.trim().toLowerCase()}:${config.port}`, () =>
-        this._job(host, config.port, () => build(layout), texts),
+      return await this._queueFor(`${host.trim().toLowerCase()}:${config.port}`).run(
+        (queue) => this._job(queue, host, config.port, () => build(layout), texts),
+        urgent,
       );
     } catch (error) {
       Log.e(TAG, texts.failed, error);
-      return false;
+      return { ok: false, reason: 'send', error };
     }
   }
 
   private async _job(
+    queue: PrinterQueue,
     host: string,
     port: number,
     build: () => PrintCommand[],
     texts: JobTexts,
-  ): Promise<boolean> {
+  ): Promise<PrintOutcome> {
     const connectTimeout = this.deps.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     let connection: TcpConnection;
     try {
       connection = await this.deps.tcp.connect(host, port, connectTimeout);
-    } catch {
+    } catch (error) {
+      queue.down = true;
       Log.e(TAG, `${texts.connectFailed}${CONNECTION_FAILED}`);
-      return false;
+      return { ok: false, reason: 'connect', error };
     }
+    queue.down = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const jobTimeout = this.deps.jobTimeoutMs ?? JOB_TIMEOUT_MS;
     const watchdog = new Promise<never>((_, reject) => {
@@ -229,29 +209,60 @@ export class PrinterService {
     sending.catch(() => undefined);
     try {
       await Promise.race([sending, watchdog]);
-      return true;
+      return { ok: true };
     } catch (error) {
       connection.destroy();
       Log.e(TAG, texts.failed, error);
-      return false;
+      return { ok: false, reason: 'send', error };
     } finally {
       clearTimeout(timer);
     }
   }
 
-  /** Runs job after every earlier job for the same printer has ended. */
-  private _exclusive<T>(key: string, job: () => Promise<T>): Promise<T> {
-    const previous = this._queues.get(key) ?? Promise.resolve();
-    const run = previous.then(job);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this._queues.set(key, tail);
-    void tail.then(() => {
-      if (this._queues.get(key) === tail) this._queues.delete(key);
-    });
-    return run;
+  /** Queues live as long as the service: a device knows a printer or two, and each remembers whether it is down. */
+  private _queueFor(key: string): PrinterQueue {
+    let queue = this._queues.get(key);
+    if (!queue) {
+      queue = new PrinterQueue();
+      this._queues.set(key, queue);
+    }
+    return queue;
+  }
+}
+
+/**
+ * The jobs of one printer, one at a time in the order asked for; urgent jobs go first. While the
+ * printer is known to be unreachable nothing is printing, so an urgent job does not wait for the
+ * tickets queued behind a failing connection.
+ */
+class PrinterQueue {
+  /** The last connection attempt failed. */
+  down = false;
+  private _running = 0;
+  private readonly _waiting: Array<() => void> = [];
+
+  async run<T>(job: (queue: PrinterQueue) => Promise<T>, urgent: boolean): Promise<T> {
+    if (this._running > 0 && !(urgent && this.down)) {
+      // The job's turn is handed over with the running count already taken (see below).
+      await new Promise<void>((resolve) => {
+        if (urgent) this._waiting.unshift(resolve);
+        else this._waiting.push(resolve);
+      });
+    } else {
+      this._running++;
+    }
+    try {
+      return await job(this);
+    } finally {
+      this._running--;
+      if (this._running === 0) {
+        const next = this._waiting.shift();
+        if (next) {
+          this._running++;
+          next();
+        }
+      }
+    }
   }
 }
 

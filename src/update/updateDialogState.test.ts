@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { FileSystem } from '../platform/files.ts';
+import type { HttpClient } from '../platform/http.ts';
 import {
   dialogButtons,
   progressLabel,
@@ -6,7 +8,7 @@ import {
   type UpdateDialogFields,
   UpdateDownloadDialogState,
 } from './updateDialogState.ts';
-import { APK_MIME_TYPE, KdsException } from './updateDownload.ts';
+import { APK_MIME_TYPE, downloadPackage, KdsException } from './updateDownload.ts';
 
 const URL_OK = 'http://127.0.0.1:8080/apks/qel_kds.apk';
 
@@ -159,5 +161,48 @@ describe('UpdateDownloadDialogState', () => {
     expect(log.repaints).toBe(repaints);
     expect(log.opened).toEqual([]);
     expect(log.closed).toBe(0);
+  });
+
+  it('a package that fails its checksum shows "安装包校验失败" and offers "重试"', async () => {
+    const body = new TextEncoder().encode('not the package');
+    const http: HttpClient = {
+      send: async () => {
+        throw new Error('not used');
+      },
+      stream: async () => ({
+        status: 200,
+        headers: {},
+        contentLength: body.length,
+        chunks: (async function* () {
+          yield body;
+        })(),
+        cancel: async () => undefined,
+      }),
+    };
+    const files: FileSystem = {
+      tempDir: async () => '/tmp',
+      openForWrite: async () => ({ write: async () => undefined, close: async () => undefined }),
+      openFile: async () => true,
+    };
+    const opened: string[] = [];
+    const state = new UpdateDownloadDialogState(
+      { ...inputs, sha256: 'ab'.repeat(32) },
+      {
+        downloadApk: (url, onProgress, sha256) => downloadPackage(http, files, url, onProgress, sha256),
+        openFile: async (path) => {
+          opened.push(path);
+          return true;
+        },
+        close: () => undefined,
+      },
+    );
+    await state._startDownload();
+    expect(state.snapshot()).toMatchObject({
+      _done: false,
+      _downloading: false,
+      _error: 'Exception: 安装包校验失败',
+    });
+    expect(state.buttons).toEqual(['稍后', '重试']);
+    expect(opened).toEqual([]);
   });
 });

@@ -3,17 +3,20 @@ import { APK_MIME_TYPE } from './updateDownload.ts';
 
 /** The dialog's inputs, fixed when it opens. */
 export interface UpdateDialogInputs {
-  latestVersion: string;
-  currentVersion: string;
-  releaseNotes: string;
-  apkUrl: string;
-  forceUpdate: boolean;
+  readonly latestVersion: string;
+  readonly currentVersion: string;
+  readonly releaseNotes: string;
+  readonly apkUrl: string;
+  readonly forceUpdate: boolean;
+  /** The package's SHA-256 in lower-case hex, when the manifest gives one. */
+  readonly sha256?: string;
 }
 
 /** What the dialog does outside itself. */
 export interface UpdateDialogActions {
-  downloadApk(apkUrl: string, onProgress: (fraction: number) => void): Promise<string>;
-  /** Hands the file to the system; true when it was opened. */
+  /** Downloads the package, checked against sha256 when given; resolves with the file's path. */
+  downloadApk(apkUrl: string, onProgress: (fraction: number) => void, sha256?: string): Promise<string>;
+  /** Hands the file to the device's package installer; true when it was opened. */
   openFile(path: string, mimeType: string): Promise<boolean>;
   /** Closes the dialog. */
   close(): void;
@@ -43,20 +46,30 @@ export function progressLabel(fields: UpdateDialogFields): string {
   return fields._done ? '下载完成 100%' : `下载中... ${Math.round(fields._progress * 100)}%`;
 }
 
+/** What the dialog's view reads and does: its fields, its mounting and its two buttons' actions. */
+export interface UpdateDialogModel {
+  readonly snapshot: () => UpdateDialogFields;
+  readonly subscribe: (listener: () => void) => () => void;
+  attach(): void;
+  detach(): void;
+  close(): void;
+  _startDownload(): Promise<void>;
+}
+
 /** The update dialog's state: its four fields, the download and the hand-off to the installer. */
-export class UpdateDownloadDialogState {
+export class UpdateDownloadDialogState implements UpdateDialogModel {
   private fields: UpdateDialogFields = { _downloading: false, _done: false, _progress: 0, _error: undefined };
   private readonly listeners = new Set<() => void>();
   private shown = true;
 
   constructor(
-    readonly inputs: UpdateDialogInputs,
+    private readonly inputs: UpdateDialogInputs,
     private readonly actions: UpdateDialogActions,
   ) {}
 
-  snapshot = (): UpdateDialogFields => this.fields;
+  readonly snapshot = (): UpdateDialogFields => this.fields;
 
-  subscribe = (listener: () => void): (() => void) => {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
@@ -73,10 +86,6 @@ export class UpdateDownloadDialogState {
   /** The view is gone: later progress neither repaints nor closes anything. */
   detach(): void {
     this.shown = false;
-  }
-
-  get isShown(): boolean {
-    return this.shown;
   }
 
   private set(change: Partial<UpdateDialogFields>, repaint = true): void {
@@ -96,11 +105,15 @@ export class UpdateDownloadDialogState {
     // A new attempt is not done yet, also when the last one failed only while opening the file.
     this.set({ _downloading: true, _done: false, _error: undefined });
     try {
-      const path = await this.actions.downloadApk(this.inputs.apkUrl, (fraction) => {
-        // A full report comes with the end of the transfer: the completion just after it repaints,
-        // so the label goes straight to "下载完成 100%" without a "下载中... 100%" in between.
-        if (this.shown) this.set({ _progress: fraction }, fraction < 1);
-      });
+      const path = await this.actions.downloadApk(
+        this.inputs.apkUrl,
+        (fraction) => {
+          // A full report comes with the end of the transfer: the completion just after it repaints,
+          // so the label goes straight to "下载完成 100%" without a "下载中... 100%" in between.
+          if (this.shown) this.set({ _progress: fraction }, fraction < 1);
+        },
+        this.inputs.sha256,
+      );
       // Once the dialog is gone the file stays downloaded but is not handed over unasked.
       if (!this.shown) return;
       this.set({ _done: true, _progress: 1.0 });

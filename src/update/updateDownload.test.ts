@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { FileSystem } from '../platform/files.ts';
 import type { HttpClient, HttpStreamResponse } from '../platform/http.ts';
@@ -214,5 +215,44 @@ describe('downloadPackage', () => {
     );
     expect(errorText(failure)).toBe(text);
     expect(net.requested).toEqual([]);
+  });
+});
+
+describe('downloadPackage with a checksum', () => {
+  const chunks = chunksOf(Array.from({ length: 40 }, (_, i) => 1000 + i));
+  const bytes = Uint8Array.from(concat(chunks));
+  const good = createHash('sha256').update(bytes).digest('hex');
+  const tampered = Uint8Array.from(bytes);
+  tampered[20_000] = (tampered[20_000]! + 1) % 256;
+
+  it.each([
+    ['the bytes of the checksum', chunks, good, undefined],
+    ['one byte changed', [tampered], good, 'Exception: 安装包校验失败'],
+    [
+      'a checksum of other bytes',
+      chunks,
+      createHash('sha256').update('other').digest('hex'),
+      'Exception: 安装包校验失败',
+    ],
+    ['a stream cut short', chunks.slice(0, -1), good, 'Exception: 安装包校验失败'],
+  ])('%s', async (_name, reply, sha256, failure) => {
+    const net = fakeHttp([{ contentLength: bytes.length, chunks: reply }]);
+    const fs = memoryFiles();
+    const reports: number[] = [];
+    const result = await downloadPackage(net.http, fs.files, URL_OK, (f) => reports.push(f), sha256).then(
+      (path) => path,
+      (error: unknown) => error,
+    );
+    expect(fs.open.size).toBe(0);
+    expect(net.cancelled()).toBe(1);
+    if (failure === undefined) {
+      expect(result).toBe('/tmp/qel_kds.apk');
+      expect(fs.data.get('/tmp/qel_kds.apk')).toEqual([...bytes]);
+      expect(reports.slice(-2)).toEqual([1, 1]);
+    } else {
+      expect(errorText(result)).toBe(failure);
+      // Not reported complete: the last report is the transfer's own, not the final 1.0.
+      expect(reports.filter((f) => f === 1).length).toBeLessThanOrEqual(1);
+    }
   });
 });

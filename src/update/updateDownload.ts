@@ -1,6 +1,8 @@
 import { isRecord } from '../api/records.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { HttpClient } from '../platform/http.ts';
+import { Log } from '../utils/log.ts';
+import { PackageDigest } from './packageDigest.ts';
 
 /** Where the download host keeps the update manifest. */
 export const MANIFEST_PATH = '/apks/kds_app.json';
@@ -9,7 +11,7 @@ export const APK_FILE_NAME = 'qel_kds.apk';
 /** The type the finished package is opened with (an Android package goes to the installer). */
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 
-/** A failure this system raises with a message of its own; its text reads "Exception: " + message. */
+/** A failure the app raises with a message of its own; its text reads "Exception: " + message. */
 export class KdsException extends Error {
   constructor(message: string) {
     super(message);
@@ -17,7 +19,10 @@ export class KdsException extends Error {
   }
 }
 
-/** The manifest as the version check hands it on: exactly these six entries, in this order. */
+/**
+ * The manifest as the version check hands it on: these six entries in this order, and a seventh,
+ * "sha256", only when the manifest carries one.
+ */
 export interface VersionCheckResult {
   version: unknown;
   apk_url: unknown;
@@ -25,6 +30,7 @@ export interface VersionCheckResult {
   force_update: unknown;
   min_version: unknown;
   build: unknown;
+  sha256?: unknown;
 }
 
 const asFound = (value: unknown): unknown => (value === undefined ? null : value);
@@ -51,6 +57,7 @@ export async function fetchVersionManifest(http: HttpClient, origin: string): Pr
     force_update: force === undefined || force === null ? false : force,
     min_version: asFound(decoded.min_version),
     build: asFound(decoded.build),
+    ...('sha256' in decoded ? { sha256: asFound(decoded.sha256) } : {}),
   };
 }
 
@@ -101,13 +108,16 @@ function checkedAddress(apkUrl: string): string {
  * Downloads the package into "qel_kds.apk" in the temporary folder, chunk by chunk: nothing is
  * held whole in memory, and each attempt truncates the file. Reports thinned progress and a
  * final 1.0; returns the file's path. On a failure the connection and the file are closed and
- * the failure is raised again (a partly written file stays until the next attempt).
+ * the failure is raised again (a partly written file stays until the next attempt). Given a
+ * SHA-256 (lower-case hex), the bytes are checked as they pass and a package that differs fails
+ * with "安装包校验失败" before it is reported complete.
  */
 export async function downloadPackage(
   http: HttpClient,
   files: FileSystem,
   apkUrl: string,
   onProgress: (fraction: number) => void,
+  sha256?: string,
 ): Promise<string> {
   const dir = await tempDirOf(files);
   const path = `${dir}/${APK_FILE_NAME}`;
@@ -116,9 +126,10 @@ export async function downloadPackage(
     if (res.status !== 200) throw new KdsException(`下载失败: ${res.status}`);
     const progress = new DownloadProgress(res.contentLength ?? 0);
     const file = await files.openForWrite(path);
+    const digest = sha256 === undefined ? undefined : new PackageDigest();
     let closed = false;
     try {
-      for await (const chunk of res.chunks) {
+      for await (const chunk of digest?.pass(res.chunks) ?? res.chunks) {
         await file.write(chunk);
         const fraction = progress.add(chunk.byteLength);
         if (fraction !== undefined) onProgress(fraction);
@@ -128,6 +139,13 @@ export async function downloadPackage(
     } catch (error) {
       if (!closed) await file.close().catch(() => undefined);
       throw error;
+    }
+    if (digest !== undefined) {
+      const actual = digest.hex();
+      if (actual !== sha256) {
+        Log.w('更新', `安装包校验失败: expected ${sha256}, got ${actual}`);
+        throw new KdsException('安装包校验失败');
+      }
     }
     onProgress(1.0);
     return path;

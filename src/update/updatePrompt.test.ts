@@ -184,6 +184,41 @@ describe('checkAndPromptUpdate', () => {
     expect(h.dialogs[0]?.dismissible).toBe(!forced);
   });
 
+  it('hands a checksum on in lower case and writes it as a seventh entry of the response', async () => {
+    const sum = 'AB'.repeat(32);
+    const h = harness(manifest({ version: '2.0', url: URL_OK, sha256: sum }));
+    await h.prompt.checkAndPromptUpdate();
+    expect(h.dialogs[0]?.inputs.sha256).toBe(sum.toLowerCase());
+    expect(lines[1]).toBe(
+      `[D][更新] Response: {version: 2.0, apk_url: ${URL_OK}, release_notes: null, force_update: false, min_version: null, build: null, sha256: ${sum}}`,
+    );
+  });
+
+  it.each([
+    ['absent', {}, undefined],
+    ['null', { sha256: null }, undefined],
+  ])('a checksum %s checks nothing', async (_name, fields, expected) => {
+    const h = harness(manifest({ version: '2.0', url: URL_OK, ...fields }));
+    await h.prompt.checkAndPromptUpdate();
+    expect(h.dialogs).toHaveLength(1);
+    expect(h.dialogs[0]?.inputs.sha256).toBe(expected);
+  });
+
+  it.each([
+    ['too short', 'ab'.repeat(31)],
+    ['not hex', 'zz'.repeat(32)],
+    ['empty', ''],
+    ['a number', 42],
+  ])('a checksum %s fails the check: nothing is offered unchecked', async (_name, sha256) => {
+    const h = harness(manifest({ version: '2.0', url: URL_OK, sha256 }));
+    await h.prompt.checkAndPromptUpdate();
+    expect(
+      lines.at(-1)?.startsWith('[D][更新] Check failed: TypeError: "sha256" is not a SHA-256 checksum'),
+    ).toBe(true);
+    expect(h.dialogs).toEqual([]);
+    expect(h.prompt._updateDialogShown).toBe(false);
+  });
+
   it('sets the flag but opens nothing when the screen is gone', async () => {
     const h = harness(manifest({ version: '2.0', url: URL_OK }));
     await h.prompt.checkAndPromptUpdate({ isShown: () => false });

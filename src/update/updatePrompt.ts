@@ -1,5 +1,6 @@
 import type { PackageInfo } from '../platform/packageInfo.ts';
 import { errorText, Log } from '../utils/log.ts';
+import { manifestSha256 } from './packageDigest.ts';
 import type { UpdateDialogInputs } from './updateDialogState.ts';
 import type { VersionCheckResult } from './updateDownload.ts';
 
@@ -69,16 +70,20 @@ export interface UpdatePromptDeps {
   showDialog(inputs: UpdateDialogInputs, dismissible: boolean): void;
 }
 
-/** The version check with its once-per-run flag; the process holds one (below), tests their own. */
+/** The version check with its once-per-run flag; the process holds one, tests their own. */
 export class UpdatePrompt {
   /** Set the moment a newer version is found; never cleared, so the offer comes once per run. */
-  _updateDialogShown = false;
+  private offered = false;
 
   constructor(private readonly deps: UpdatePromptDeps) {}
 
+  get _updateDialogShown(): boolean {
+    return this.offered;
+  }
+
   /** Asks the download host for a newer build and offers it. Silent: never raises, only logs. */
   async checkAndPromptUpdate(context?: UpdatePromptContext): Promise<void> {
-    if (this._updateDialogShown) return;
+    if (this.offered) return;
     try {
       const info = await this.deps.packageInfo();
       const currentVersion = `${info.version}.${info.buildNumber}`;
@@ -101,15 +106,24 @@ export class UpdatePrompt {
         Log.d(TAG, `Up to date (${latestVersion} <= ${currentVersion})`);
         return;
       }
+      // A checksum that is there but unreadable fails the check before anything is offered.
+      const sha256 = manifestSha256(result.sha256);
       Log.d(TAG, 'New version detected, showing dialog');
-      this._updateDialogShown = true;
+      this.offered = true;
       if (context !== undefined && !context.isShown()) return;
 
       const forceUpdate = result.force_update === true;
       // Notes of another type than text are left out: the dialog shows text only.
       const notes = typeof result.release_notes === 'string' ? result.release_notes.trim() : '';
       this.deps.showDialog(
-        { latestVersion, currentVersion, releaseNotes: notes, apkUrl, forceUpdate },
+        {
+          latestVersion,
+          currentVersion,
+          releaseNotes: notes,
+          apkUrl,
+          forceUpdate,
+          ...(sha256 === undefined ? {} : { sha256 }),
+        },
         !forceUpdate,
       );
     } catch (error) {

@@ -1,5 +1,5 @@
 /**
- * The system's log: "[D][tag] message | error". Lines go to the console through a throttled
+ * The app's debug log: "[D][tag] message | error". Lines go to the console through a throttled
  * print so a burst of failures cannot flood or freeze the board.
  */
 export type LogLevel = 'D' | 'W' | 'E';

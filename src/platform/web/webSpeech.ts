@@ -35,8 +35,8 @@ const clamp = (value: number, min: number, max: number) =>
   Number.isFinite(value) ? Math.min(max, Math.max(min, value)) : 1;
 
 /**
- * Scales. The system speaks at rate 0.5 for normal speed on a 0-1 scale; the browser's rate is
- * 1.0 for normal speed (0.1-10), so the browser gets twice the system's rate. Volume is 0-1 on
+ * Scales. The app speaks at rate 0.5 for normal speed on a 0-1 scale; the browser's rate is
+ * 1.0 for normal speed (0.1-10), so the browser gets twice the app's rate. Volume is 0-1 on
  * both sides. Pitch 1.0 is normal on both sides; the browser accepts 0-2.
  */
 export const toBrowserRate = (rate: number) => clamp(rate * 2, 0.1, 10);

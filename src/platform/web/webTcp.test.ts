@@ -120,6 +120,25 @@ describe('bridgeTcpClient', () => {
     await expect(closing).rejects.toThrow('did not confirm');
   });
 
+  it('gives a slow printer time in proportion to the bytes sent before giving up on the end', async () => {
+    vi.useFakeTimers();
+    const { tcp, sockets } = setup();
+    const connecting = tcp.connect('10.0.0.9', 9100, 5000);
+    sockets[0]!.answer({ type: 'connected' });
+    const connection = await connecting;
+    await connection.write(new Uint8Array(4096)); // 4 s at the slowest rate waited for
+    let settled = false;
+    const closing = connection.close();
+    closing.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(settled).toBe(false);
+    sockets[0]!.answer({ type: 'closed' });
+    await closing;
+  });
+
   it('refuses a port out of range without opening the bridge', async () => {
     const { tcp, sockets } = setup();
     await expect(tcp.connect('10.0.0.9', 70000, 5000)).rejects.toThrow('no such port');

@@ -22,8 +22,10 @@ export interface BridgeTcpOptions {
   /** The bridge address for a printer; default: the page's own origin. */
   url?: (host: string, port: number) => string;
   createSocket?: (url: string) => WebSocketLike;
-  /** How long close() waits for the bridge's answer. */
+  /** How long close() waits for the bridge's answer, before time for the bytes still under way. */
   closeTimeoutMs?: number;
+  /** The slowest printer waited for: every byte written adds 1/rate seconds to close(). */
+  minPrinterBytesPerSecond?: number;
 }
 
 /** Largest binary frame sent (the companion accepts frames up to 64 KiB). */
@@ -50,11 +52,13 @@ type State = 'connecting' | 'open' | 'closing' | 'closed' | 'failed';
 class BridgeConnection implements TcpConnection {
   private _state: State = 'connecting';
   private _error: Error | undefined;
+  private _written = 0;
   private readonly _waiters = new Set<{ resolve: () => void; reject: (e: Error) => void; until: State[] }>();
 
   constructor(
     private readonly _ws: WebSocketLike,
     private readonly _closeTimeoutMs: number,
+    private readonly _bytesPerSecond: number,
     label: string,
   ) {
     _ws.binaryType = 'arraybuffer';
@@ -93,6 +97,7 @@ class BridgeConnection implements TcpConnection {
     for (let offset = 0; offset < bytes.length; offset += FRAME_BYTES) {
       this._ws.send(bytes.slice(offset, offset + FRAME_BYTES));
     }
+    this._written += bytes.length;
     // Back-pressure: the bridge pauses reading while the printer is slow, so the page's queue grows.
     while (this._ws.bufferedAmount > MAX_BUFFERED) {
       await new Promise((r) => setTimeout(r, 10));
@@ -105,9 +110,11 @@ class BridgeConnection implements TcpConnection {
     if (this._state !== 'open') throw this._error ?? new Error('printer connection is not open');
     this._set('closing');
     this._ws.send(JSON.stringify({ type: 'end' }));
+    // A slow printer may still be taking the ticket: it gets time in proportion to what was sent.
+    const waitMs = this._closeTimeoutMs + Math.ceil((this._written * 1000) / this._bytesPerSecond);
     const timer = setTimeout(
-      () => this._failWith(`printer did not confirm the end within ${this._closeTimeoutMs} ms`),
-      this._closeTimeoutMs,
+      () => this._failWith(`printer did not confirm the end within ${waitMs} ms`),
+      waitMs,
     );
     try {
       await this.when(['closed']);
@@ -157,12 +164,18 @@ class BridgeConnection implements TcpConnection {
 export function bridgeTcpClient(options: BridgeTcpOptions = {}): TcpClient {
   const url = options.url ?? defaultUrl;
   const createSocket = options.createSocket ?? defaultSocket;
-  const closeTimeoutMs = options.closeTimeoutMs ?? 30_000;
+  const closeTimeoutMs = options.closeTimeoutMs ?? 10_000;
+  const bytesPerSecond = options.minPrinterBytesPerSecond ?? 1024;
   return {
     async connect(host, port, timeoutMs) {
       const label = `${host}:${port}`;
       if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${label}: no such port`);
-      const connection = new BridgeConnection(createSocket(url(host, port)), closeTimeoutMs, label);
+      const connection = new BridgeConnection(
+        createSocket(url(host, port)),
+        closeTimeoutMs,
+        bytesPerSecond,
+        label,
+      );
       const timer = setTimeout(
         () => connection.failWith(`${label}: no connection within ${timeoutMs} ms`),
         timeoutMs,

@@ -3,6 +3,7 @@ import { Box, Button, SwipeableDrawer, Typography } from '@mui/material';
 import { memo, useState } from 'react';
 import { Item, type KitchenItem } from '../../api/records.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
+import { DeliveryTrail } from './deliveryView.tsx';
 import { statusColor } from './orders.ts';
 
 /** What the sheet shows, read once when it opens: it does not follow later reloads. */
@@ -43,6 +44,7 @@ export const ItemDetailSheet = memo(function ItemDetailSheet(props: {
   const open = props.item !== undefined;
   const source = props.item ?? last;
   const shown = source === undefined ? undefined : readContent(source);
+  // The trail follows the dish while the sheet is open; it is this device's, not the service's.
 
   const act = (status: 'cooking' | 'done') => {
     const id = shown?.id;
@@ -129,6 +131,7 @@ export const ItemDetailSheet = memo(function ItemDetailSheet(props: {
               </Box>
             ) : null}
           </Box>
+          {source ? <DeliveryTrail item={source} /> : null}
         </Box>
       ) : null}
     </SwipeableDrawer>

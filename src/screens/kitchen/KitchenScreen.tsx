@@ -28,9 +28,11 @@ import { type BoardClock, BoardClockContext } from './boardClock.tsx';
 import { BoardSpeech } from './boardSpeech.ts';
 import { KitchenBoardState } from './boardState.ts';
 import { BoardViewModel } from './boardView.ts';
+import { DeliveryContext, type DeliveryView, ReprintMessage, ReprintReporter } from './deliveryView.tsx';
 import { swipeStep } from './gestures.ts';
 import { OrderList } from './OrderList.tsx';
 import { _statusColors, TAB_STATUSES, type TabStatus } from './orders.ts';
+import { StaleBanner } from './StaleBanner.tsx';
 import { StationChips, StationDropdown } from './StationChips.tsx';
 
 const TAB_LABELS: Record<TabStatus, string> = { pending: '待接单', cooking: '制作中', done: '已完成' };
@@ -53,7 +55,7 @@ export function KitchenScreen() {
       openPreferences: device.openPreferences,
       orientation: device.orientation,
       speech: new BoardSpeech({ createEngine: device.createSpeechEngine, isMounted: () => state.mounted }),
-      printer: { printNewOrders: (items) => sharedPrinterService().printNewOrders(items) },
+      printer: sharedPrinterService(),
       navigator,
       checkForUpdate: () => checkAndPromptUpdate({ isShown: () => state.mounted }),
     });
@@ -94,6 +96,14 @@ function KitchenBoard({ board }: { board: KitchenBoardState }) {
       get cancelledSeenAt() {
         return board.getSnapshot().cancelledSeenAt;
       },
+    }),
+    [board],
+  );
+  const delivery = useMemo<DeliveryView>(
+    () => ({
+      delivery: board.delivery,
+      reprint: (items) => board.reprintOrder(items),
+      reporter: new ReprintReporter(),
     }),
     [board],
   );
@@ -139,59 +149,63 @@ function KitchenBoard({ board }: { board: KitchenBoardState }) {
   const status = snap.status;
   return (
     <BoardClockContext.Provider value={clock}>
-      <div className="kb-screen">
-        <TitleBar
-          board={board}
-          wide={wide}
-          tabletMode={snap.tabletMode}
-          selectedStationId={snap.selectedStationId}
-          onSelectStation={onSelectStation}
-        />
-        {wide ? (
-          <StationChips
-            stations={snap.stations}
+      <DeliveryContext.Provider value={delivery}>
+        <div className="kb-screen">
+          <TitleBar
+            board={board}
+            wide={wide}
+            tabletMode={snap.tabletMode}
             selectedStationId={snap.selectedStationId}
-            onSelect={onSelectStation}
+            onSelectStation={onSelectStation}
           />
-        ) : null}
-        <StatusTabs
-          tabIndex={snap.tabIndex}
-          pending={tabs.pending.length}
-          cooking={tabs.cooking.length}
-          done={tabs.done.length}
-          onSelect={onSelectTab}
-        />
-        <div
-          className="kb-pages"
-          role="tabpanel"
-          id={`kb-page-${status}`}
-          aria-labelledby={`kb-tab-${status}`}
-          onTouchStart={onTouchStart}
-          onTouchEnd={onTouchEnd}
-        >
-          {snap.loading ? (
-            <div className="kb-center">
-              <CircularProgress aria-label="加载中" sx={{ color: KdsColors.accent }} />
-            </div>
-          ) : (
-            <OrderList
-              key={status}
-              status={status}
-              entries={tabs[status]}
-              isGrid={wide}
-              onRefresh={onRefresh}
-              onAccept={onAccept}
-              onFinish={onFinish}
-              onShowDetail={onShowDetail}
+          <StaleBanner board={board} />
+          {wide ? (
+            <StationChips
+              stations={snap.stations}
+              selectedStationId={snap.selectedStationId}
+              onSelect={onSelectStation}
             />
-          )}
+          ) : null}
+          <StatusTabs
+            tabIndex={snap.tabIndex}
+            pending={tabs.pending.length}
+            cooking={tabs.cooking.length}
+            done={tabs.done.length}
+            onSelect={onSelectTab}
+          />
+          <div
+            className="kb-pages"
+            role="tabpanel"
+            id={`kb-page-${status}`}
+            aria-labelledby={`kb-tab-${status}`}
+            onTouchStart={onTouchStart}
+            onTouchEnd={onTouchEnd}
+          >
+            {snap.loading ? (
+              <div className="kb-center">
+                <CircularProgress aria-label="加载中" sx={{ color: KdsColors.accent }} />
+              </div>
+            ) : (
+              <OrderList
+                key={status}
+                status={status}
+                entries={tabs[status]}
+                isGrid={wide}
+                onRefresh={onRefresh}
+                onAccept={onAccept}
+                onFinish={onFinish}
+                onShowDetail={onShowDetail}
+              />
+            )}
+          </div>
+          {sheetOpened ? (
+            <Suspense fallback={null}>
+              <ItemDetailSheet item={detail} onClose={onCloseDetail} onUpdateStatus={onUpdateStatus} />
+            </Suspense>
+          ) : null}
+          <ReprintMessage />
         </div>
-        {sheetOpened ? (
-          <Suspense fallback={null}>
-            <ItemDetailSheet item={detail} onClose={onCloseDetail} onUpdateStatus={onUpdateStatus} />
-          </Suspense>
-        ) : null}
-      </div>
+      </DeliveryContext.Provider>
     </BoardClockContext.Provider>
   );
 }

@@ -2,6 +2,7 @@ import { memo, useRef } from 'react';
 import { Item, type KitchenItem } from '../../api/records.ts';
 import { useBoardClock } from './boardClock.tsx';
 import { dishCount, pendingCount, shownZone, tableLabel } from './cardLabels.ts';
+import { ReprintButton, UnprintedMark } from './deliveryView.tsx';
 import { ItemRow } from './ItemRow.tsx';
 import { Icon } from './icons.tsx';
 import { cachedIsoMicros, type OrderEntry, type TabStatus } from './orders.ts';
@@ -43,10 +44,12 @@ export const OrderCard = memo(function OrderCard(props: OrderCardProps) {
       <header className="kb-head">
         <div className="kb-head-line">
           <span className="kb-label">{tableLabel(first)}</span>
+          <UnprintedMark orderId={entry.orderId} />
           <span className="kb-head-right">
             <span className="kb-count">{dishCount(items)} 道菜</span>
             <span className="kb-time">{_formatTime(Item.createdAt(first))}</span>
             <OrderAge createdAt={Item.createdAt(first)} />
+            <ReprintButton items={items} />
           </span>
         </div>
         {waiter !== '' || zone !== '' ? (

@@ -3,8 +3,11 @@ import type { ApiResponse } from '../../api/client.ts';
 import type { KitchenItem } from '../../api/records.ts';
 import type { Orientation } from '../../platform/orientation.ts';
 import { memoryPreferences } from '../../services/preferences.ts';
+import { PrinterConfig } from '../../services/printerConfig.ts';
+import type { OrderTicket } from '../../services/ticket.ts';
 import { Log } from '../../utils/log.ts';
 import { type BoardDeps, KitchenBoardState } from './boardState.ts';
+import { staleNotice } from './freshness.ts';
 
 interface Call {
   path: string;
@@ -86,9 +89,8 @@ function setup(opts: { prefs?: Record<string, string | boolean>; tts?: boolean }
     stop: vi.fn(),
   };
   const printer = {
-    printNewOrders: vi.fn(async (items: readonly KitchenItem[]) => {
-      printed.push([...items]);
-    }),
+    loadConfig: vi.fn(async (): Promise<PrinterConfig | undefined> => undefined),
+    printTicket: vi.fn(async (_config: PrinterConfig, _ticket: OrderTicket) => ({ ok: true as const })),
   };
   const deps: BoardDeps = {
     api,
@@ -112,6 +114,9 @@ function setup(opts: { prefs?: Record<string, string | boolean>; tts?: boolean }
     checkForUpdate: vi.fn(async () => {}),
   };
   const board = new KitchenBoardState(deps);
+  const printNewOrders = vi.spyOn(board, '_printNewOrders').mockImplementation((items) => {
+    printed.push([...items]);
+  });
   let repaints = 0;
   board.subscribe(() => {
     repaints++;
@@ -125,6 +130,7 @@ function setup(opts: { prefs?: Record<string, string | boolean>; tts?: boolean }
     printer,
     spoken,
     printed,
+    printNewOrders,
     allowed,
     repaints: () => repaints,
     closeSettings: () => pushResolve?.(),
@@ -231,47 +237,49 @@ describe('load cycle answers', () => {
     });
     await flush();
     expect(t.board._stations).toEqual([{ id: 'hot', name: '热菜' }]);
-    expect(t.board._items.map((i) => i.id)).toEqual(['5']);
+    // The refused pending list keeps its dish; the good lists are replaced.
+    expect(t.board._items.map((i) => i.id)).toEqual(['1', '5']);
+    expect(lines).toContain('[W][KDS] 订单列表加载失败，保留上次数据 | pending 503');
+    expect(lines).toContain('[W][KDS] 档口列表加载失败，保留上次数据 | 500');
+    expect(lines.some((l) => l.includes('加载失败 |') && l.startsWith('[E]'))).toBe(false);
   });
 
-  it.each([
-    [
-      'a transport failure',
-      (c: Call[]) => c[1]!.fail(new TypeError('Failed to fetch')),
-      '[E][KDS] 加载失败 | TypeError: Failed to fetch',
-    ],
-    [
-      'a list that is not an array',
-      (c: Call[]) => c[2]!.answer(ok({ items: [] })),
-      '[E][KDS] 加载失败 | TypeError: list answer is not a JSON array',
-    ],
-    [
-      'a list holding a non-object',
-      (c: Call[]) => c[3]!.answer(ok([1])),
-      '[E][KDS] 加载失败 | TypeError: list element is not an object',
-    ],
-    [
-      'a body that is not JSON',
-      (c: Call[]) => c[4]!.answer({ status: 200, body: '<html>', headers: {} }),
-      undefined,
-    ],
-  ])('%s fails the cycle and keeps the previous items', async (_name, spoil, line) => {
+  it('fails the whole cycle on a transport failure and keeps the previous items', async () => {
     const t = setup();
     void t.board._loadAll();
     await flush();
     t.api.answer(0, { pending: [pending('1')] });
     await flush();
     const before = t.board._items;
-
     void t.board._loadAll();
     await flush();
     const calls = t.api.cycle(1);
-    spoil(calls);
-    for (const c of calls) c.answer(ok([pending('9')])); // answers after the first are ignored
+    calls[1]!.fail(new TypeError('Failed to fetch'));
+    for (const c of calls) c.answer(ok([pending('9')])); // answers after the failure are ignored
     await flush();
     expect(t.board._items).toBe(before);
-    if (line) expect(lines).toContain(line);
-    else expect(lines.some((l) => l.startsWith('[E][KDS] 加载失败 | '))).toBe(true);
+    expect(lines).toContain('[E][KDS] 加载失败 | TypeError: Failed to fetch');
+  });
+
+  it.each([
+    ['not an array', ok({ items: [] }), 'TypeError: list answer is not a JSON array'],
+    ['holding a non-object', ok([1]), 'TypeError: list element is not an object'],
+    ['not JSON', { status: 200, body: '<html>', headers: {} }, undefined],
+  ])('keeps the list of a body %s and applies the others', async (_name, bad, error) => {
+    const t = setup();
+    void t.board._loadAll();
+    await flush();
+    t.api.answer(0, { pending: [pending('1')], cooking: [{ id: '2', order_id: 'a', status: 'cooking' }] });
+    await flush();
+    void t.board._loadAll();
+    await flush();
+    t.api.answer(1, { pending: bad, cooking: [{ id: '3', order_id: 'a', status: 'cooking' }] });
+    await flush();
+    expect(t.board._items.map((i) => i.id)).toEqual(['1', '3']);
+    const warning = lines.find((l) => l.startsWith('[W][KDS] 订单列表加载失败，保留上次数据 | pending 200 '));
+    expect(warning).toBeDefined();
+    if (error) expect(warning).toContain(error);
+    expect(t.spoken).toHaveLength(1);
   });
 
   it('keeps the records of an unchanged list, and of the unchanged dishes of a changed one', async () => {
@@ -412,7 +420,7 @@ describe('new pending dishes', () => {
     const known = [...t.board._knownPendingIds];
     await cycle(t, 1, { pending: [pending('1'), pending('2')] });
     expect(t.speech.playNewOrderVoice).toHaveBeenCalledTimes(1);
-    expect(t.printer.printNewOrders).toHaveBeenCalledTimes(1);
+    expect(t.printNewOrders).toHaveBeenCalledTimes(1);
     expect([...t.board._knownPendingIds]).toEqual(known);
 
     t.board._voiceEnabled = true;
@@ -424,20 +432,45 @@ describe('new pending dishes', () => {
     const t = setup({ tts: false });
     await cycle(t, 0, { pending: [pending('1')] });
     expect(t.speech.playNewOrderVoice).not.toHaveBeenCalled();
-    expect(t.printer.printNewOrders).not.toHaveBeenCalled();
+    expect(t.printNewOrders).not.toHaveBeenCalled();
     expect(t.board._knownPendingIds.size).toBe(0);
   });
 
-  it('keeps the id of a dish that moved on, forgets vanished ids and reports them again', async () => {
+  it('keeps the id of a dish that moved on and forgets the ids that vanished from good lists', async () => {
     const t = setup();
     await cycle(t, 0, { pending: [pending('1'), pending('2')] });
     await cycle(t, 1, { cooking: [{ ...pending('1'), status: 'cooking' }], pending: [pending('2')] });
     expect([...t.board._knownPendingIds].sort()).toEqual(['1', '2']);
-    // The pending list is refused once: dish 2 is in no list and is forgotten.
-    await cycle(t, 2, { pending: status(500), cooking: [{ ...pending('1'), status: 'cooking' }] });
+    await cycle(t, 2, { cooking: [{ ...pending('1'), status: 'cooking' }] });
     expect([...t.board._knownPendingIds]).toEqual(['1']);
     await cycle(t, 3, { pending: [pending('1'), pending('2')] });
     expect(t.spoken.map((l) => l.map((i) => i.id))).toEqual([['1', '2'], ['2']]);
+  });
+
+  it('a refused pending list keeps its dishes and their ids: no second sentence or ticket', async () => {
+    const t = setup();
+    await cycle(t, 0, { pending: [pending('1'), pending('2')] });
+    await cycle(t, 1, { pending: status(502), cooking: [{ ...pending('1'), status: 'cooking' }] });
+    // Dish 1 is now shown from the good cooking list, dish 2 from the kept pending list.
+    expect(t.board._items.map((i) => [i.id, i.status])).toEqual([
+      ['2', 'pending'],
+      ['1', 'cooking'],
+    ]);
+    expect([...t.board._knownPendingIds].sort()).toEqual(['1', '2']);
+    await cycle(t, 2, {
+      pending: [pending('2'), pending('3')],
+      cooking: [{ ...pending('1'), status: 'cooking' }],
+    });
+    expect(t.spoken.map((l) => l.map((i) => i.id))).toEqual([['1', '2'], ['3']]);
+    expect(t.printed.map((l) => l.map((i) => i.id))).toEqual([['1', '2'], ['3']]);
+  });
+
+  it('forgets no known id while a list is refused, even one whose dish the good lists lost', async () => {
+    const t = setup();
+    await cycle(t, 0, { pending: [pending('1')] });
+    // Dish 1 was accepted, but the cooking list that now holds it is refused.
+    await cycle(t, 1, { cooking: status(500) });
+    expect([...t.board._knownPendingIds]).toEqual(['1']);
   });
 
   it('never reports a dish without status, and skips ids that are not text without failing', async () => {
@@ -451,21 +484,65 @@ describe('new pending dishes', () => {
     expect(lines).toContain('[W][KDS] 菜品 id 不是文本，已跳过');
   });
 
+  it('leaves dishes with keys of the wrong type out of the sentence, never out of the cycle', async () => {
+    const t = setup();
+    await cycle(t, 0, {
+      pending: [
+        pending('1', { dish_name: 7 }),
+        pending('2', { order_id: 9 }),
+        pending('3', { dish_name: '汤' }),
+      ],
+    });
+    expect(t.spoken.map((l) => l.map((i) => i.id))).toEqual([['3']]);
+    // Printing gets every new dish and decides itself what can go on paper.
+    expect(t.printed.map((l) => l.map((i) => i.id))).toEqual([['1', '2', '3']]);
+    expect(lines).toContain('[W][KDS] 2 道菜数据有误，不播报');
+  });
+
+  it('prints each dish once across a new board, and marks an order none of whose dishes can print', async () => {
+    const config = {
+      name: '后厨',
+      type: 'network',
+      ip: '10.0.0.9',
+      port: 9100,
+      macAddress: null,
+      paperSize: 58,
+    };
+    const t = setup({ prefs: { kds_printer_config: JSON.stringify(config) } });
+    t.printNewOrders.mockRestore();
+    t.printer.loadConfig.mockImplementation(async () => PrinterConfig.fromJson(config));
+    await cycle(t, 0, { pending: [pending('1'), pending('2', { quantity: 'x' })] });
+    await vi.waitFor(() => expect(t.printer.printTicket).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect([...t.board.delivery.getSnapshot().unprinted]).toEqual(['o-2']));
+    expect(t.board.delivery.trail('1')).toMatchObject({
+      shownAt: expect.any(Number),
+      printedAt: expect.any(Number),
+    });
+
+    const again = setup({ prefs: Object.fromEntries(t.prefs.data) });
+    again.printNewOrders.mockRestore();
+    again.printer.loadConfig.mockImplementation(t.printer.loadConfig);
+    await cycle(again, 0, { pending: [pending('1'), pending('3')] });
+    await vi.waitFor(() => expect(again.printer.printTicket).toHaveBeenCalledTimes(1));
+    expect(again.printer.printTicket.mock.calls[0]![1]).toMatchObject({ items: [{ dishName: '?' }] });
+    expect(again.spoken.map((l) => l.map((i) => i.id))).toEqual([['1', '3']]);
+  });
+
   it('keeps the cycle going when speech or printing fails', async () => {
     const t = setup();
     t.speech.playNewOrderVoice.mockRejectedValueOnce(new Error('tts down'));
-    t.printer.printNewOrders.mockImplementationOnce(() => {
-      throw new Error('no printer');
-    });
+    t.printer.loadConfig.mockRejectedValueOnce(new Error('no printer'));
+    t.printNewOrders.mockRestore();
     await cycle(t, 0, { pending: [pending('1')] });
     expect(t.board._items).toHaveLength(1);
     expect(lines).toContain('[E][KDS] 语音播报失败 | Error: tts down');
-    expect(lines).toContain('[E][Printer] 打印新订单失败 | Error: no printer');
+    await flush();
+    expect(lines).toContain('[E][Printer] 自动打印异常 | Error: no printer');
   });
 });
 
 describe('overlapping cycles', () => {
-  it('lets the last cycle to finish win, each detecting against the set the earlier ones left', async () => {
+  it('drops the answers of a cycle that started before the one applied last', async () => {
     const t = setup();
     void t.board._loadAll();
     void t.board._loadAll();
@@ -474,13 +551,35 @@ describe('overlapping cycles', () => {
     // The second cycle answers first, with dish 2 new.
     t.api.answer(1, { pending: [pending('1'), pending('2')] });
     await flush();
-    expect(t.board._items.map((i) => i.id)).toEqual(['1', '2']);
-    // The first, older answers arrive last: without dish 2, which is forgotten.
+    const shown = t.board._items;
+    expect(shown.map((i) => i.id)).toEqual(['1', '2']);
+    // The older answers arrive last, without dish 2: they change nothing.
+    t.api.answer(0, { pending: [pending('1')], stations: ok([{ id: 'old' }]) });
+    await flush();
+    expect(t.board._items).toBe(shown);
+    expect(t.board._stations).toEqual([]);
+    expect([...t.board._knownPendingIds].sort()).toEqual(['1', '2']);
+    expect(lines).toContain('[D][KDS] 丢弃过期的加载结果 | #1 < #2');
+    // So the next cycle reports nothing again.
+    void t.board._loadAll();
+    await flush();
+    t.api.answer(2, { pending: [pending('1'), pending('2')] });
+    await flush();
+    expect(t.spoken.map((l) => l.map((i) => i.id))).toEqual([['1', '2']]);
+    expect(t.printed).toHaveLength(1);
+  });
+
+  it('applies an older cycle when the newer one failed in transport', async () => {
+    const t = setup();
+    void t.board._loadAll();
+    void t.board._loadAll();
+    await flush();
+    t.api.cycle(1)[2]!.fail(new TypeError('Failed to fetch'));
+    for (const c of t.api.cycle(1)) c.answer(ok([]));
+    await flush();
     t.api.answer(0, { pending: [pending('1')] });
     await flush();
     expect(t.board._items.map((i) => i.id)).toEqual(['1']);
-    expect(t.spoken.map((l) => l.map((i) => i.id))).toEqual([['1', '2']]);
-    expect([...t.board._knownPendingIds]).toEqual(['1']);
   });
 });
 
@@ -489,6 +588,7 @@ describe('timers and teardown', () => {
     const t = setup();
     t.board.initState();
     await flush();
+    t.api.answer(0, {});
     const start = t.repaints();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.api.gets).toHaveLength(10);
@@ -496,6 +596,23 @@ describe('timers and teardown', () => {
     const now0 = t.board.getSnapshot().now.getTime();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(t.board.getSnapshot().now.getTime() - now0).toBe(1_000);
+    t.board.dispose();
+  });
+
+  it('skips its tick while the cycle it started last still runs, but not for other callers', async () => {
+    const t = setup();
+    t.board.initState();
+    await flush();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.api.gets).toHaveLength(5);
+    expect(lines.filter((l) => l === '[D][KDS] 上一轮加载未结束，跳过本次定时加载')).toHaveLength(3);
+    void t.board.refresh(); // the refresh button still starts its own cycle
+    await flush();
+    expect(t.api.gets).toHaveLength(10);
+    t.api.answer(0, {});
+    await flush();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.api.gets).toHaveLength(15);
     t.board.dispose();
   });
 
@@ -643,5 +760,85 @@ describe('settings, stations and rotation', () => {
     t.api.answer(getsBefore / 5, {});
     await returned;
     t.board.dispose();
+  });
+});
+
+describe('out-of-date notice', () => {
+  const notice = (t: ReturnType<typeof setup>) => staleNotice(t.board._freshness, t.board.getSnapshot().now);
+
+  /** Lets the poll start its next cycle, then answers it. */
+  async function tick(
+    t: ReturnType<typeof setup>,
+    n: number,
+    lists: Parameters<FakeApi['answer']>[1] | Error,
+  ) {
+    await vi.advanceTimersByTimeAsync(10_000);
+    if (lists instanceof Error) {
+      t.api.cycle(n)[1]!.fail(lists);
+      for (const c of t.api.cycle(n)) c.answer(ok([]));
+    } else t.api.answer(n, lists);
+    await flush();
+  }
+
+  it.each([
+    ['a refused list', { pending: status(502) }, '服务器异常'],
+    ['a refused session', { stations: status(401), pending: status(401) }, '登录已失效'],
+    ['a transport failure', new TypeError('Failed to fetch'), '网络连接异常'],
+  ])('shows 25 s after the last complete cycle after %s, and goes at the next', async (_n, bad, cause) => {
+    const t = setup();
+    t.board.initState();
+    await flush();
+    t.api.answer(0, { pending: [pending('1')] });
+    await flush();
+    expect(notice(t)).toBeUndefined();
+    await tick(t, 1, bad);
+    await tick(t, 2, bad);
+    await vi.advanceTimersByTimeAsync(4_000); // 24 s after the complete cycle
+    expect(notice(t)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(notice(t)).toBe(`数据未更新 · 最后更新 12:00:00 · ${cause}`);
+    expect(t.board._items.map((i) => i.id)).toEqual(['1']);
+    await tick(t, 3, bad);
+    expect(notice(t)).toBe(`数据未更新 · 最后更新 12:00:00 · ${cause}`);
+    await tick(t, 4, { pending: [pending('1')] });
+    expect(notice(t)).toBeUndefined();
+    expect(t.board._freshness.lastCompleteAt).toEqual(new Date('2025-03-08T12:00:45+08:00'));
+    t.board.dispose();
+  });
+
+  it('counts from the board’s creation before any cycle completed, and a hang counts as the network', async () => {
+    const t = setup();
+    t.board.initState();
+    await flush();
+    await vi.advanceTimersByTimeAsync(25_000); // the first cycle is still waiting
+    expect(notice(t)).toBe('数据未更新 · 网络连接异常');
+    t.board.dispose();
+  });
+
+  it('is not reset by a stale cycle that completes after a newer one', async () => {
+    const t = setup();
+    void t.board._loadAll();
+    void t.board._loadAll();
+    await flush();
+    t.api.answer(1, { pending: status(500) });
+    await flush();
+    t.api.answer(0, {});
+    await flush();
+    expect(t.board._freshness.lastCompleteAt).toBeUndefined();
+    expect(t.board._freshness.cause).toBe('service');
+  });
+
+  it('takes no cause from a cycle that failed after a newer one was applied', async () => {
+    const t = setup();
+    void t.board._loadAll();
+    void t.board._loadAll();
+    await flush();
+    t.api.answer(1, {});
+    await flush();
+    t.api.cycle(0)[0]!.fail(new TypeError('Failed to fetch'));
+    for (const c of t.api.cycle(0)) c.answer(ok([]));
+    await flush();
+    expect(t.board._freshness.cause).toBeUndefined();
+    expect(t.board._freshness.lastCompleteAt).toBeDefined();
   });
 });

@@ -15,7 +15,11 @@ import {
 import { ALL_ORIENTATIONS, LANDSCAPE_ONLY, type ScreenOrientation } from '../../platform/orientation.ts';
 import type { OpenPreferences } from '../../platform/preferences.ts';
 import { PrefKeys, readBoardSettings } from '../../services/preferences.ts';
-import { Log } from '../../utils/log.ts';
+import { type DeliveryPrinter, type RetryPolicy, TicketDelivery } from '../../services/ticketDelivery.ts';
+import { TicketLedger } from '../../services/ticketLedger.ts';
+import { wrongType } from '../../services/ticketOrders.ts';
+import { errorText, Log } from '../../utils/log.ts';
+import type { Freshness, StaleCause } from './freshness.ts';
 import { _stationItems, type CancelledSeenAt, sameRecord } from './orders.ts';
 import { dateQuery } from './timeTexts.ts';
 
@@ -28,16 +32,14 @@ export interface BoardSpeechLike {
   stop(): void;
 }
 
-export interface BoardPrinter {
-  printNewOrders(newItems: readonly KitchenItem[]): Promise<void>;
-}
-
 export interface BoardDeps {
   api: Pick<KdsApiClient, 'init' | 'get' | 'put'>;
   openPreferences: OpenPreferences;
   orientation: ScreenOrientation;
   speech: BoardSpeechLike;
-  printer: BoardPrinter;
+  printer: DeliveryPrinter;
+  /** Retry timing of failed tickets (tests shorten it). */
+  printRetry?: Partial<RetryPolicy>;
   navigator: { push(name: string): Promise<unknown> };
   now?: () => Date;
   checkForUpdate?: () => Promise<void>;
@@ -60,6 +62,8 @@ export interface BoardSnapshot {
 export const POLL_INTERVAL_MS = 10_000;
 export const CLOCK_INTERVAL_MS = 1_000;
 const TAG = 'KDS';
+/** The item lists of a cycle, in the order of its requests 2 to 5. */
+const ITEM_LISTS = ['pending', 'cooking', 'done', 'cancelled'] as const;
 
 type Listener = () => void;
 
@@ -87,9 +91,30 @@ export class KitchenBoardState {
   private readonly _now: () => Date;
   private readonly _decoder = new ListDecoder();
   private _seenAtCopy: CancelledSeenAt = new Map();
+  /** Numbers of the cycles in start order; the last applied one's number. */
+  private _cycleSeq = 0;
+  private _appliedSeq = 0;
+  /** The cycle the poll started last, while it runs. */
+  private _pollCycle: Promise<void> | undefined;
+  /** The records each item list had when it last answered good. */
+  private _lists: (readonly KitchenItem[])[] = ITEM_LISTS.map(() => []);
+  /** How recent the lists are (the out-of-date banner); replaced whole on every change. */
+  _freshness: Freshness;
+
+  /** Tickets of this device: ledger, retries, "未打印" marks, reprints and delivery trails. */
+  readonly delivery: TicketDelivery;
 
   constructor(private readonly deps: BoardDeps) {
     this._now = deps.now ?? (() => new Date());
+    this._freshness = { lastCompleteAt: undefined, freshSince: this._now().getTime(), cause: undefined };
+    const now = () => this._now().getTime();
+    this.delivery = new TicketDelivery({
+      printer: deps.printer,
+      ledger: new TicketLedger({ openPreferences: deps.openPreferences, now }),
+      currentItems: () => this._items,
+      now,
+      retry: deps.printRetry,
+    });
     this._snapshot = this._buildSnapshot();
   }
 
@@ -148,8 +173,9 @@ export class KitchenBoardState {
     this._mounted = true;
     void this._loadSettings();
     this._initTts();
-    void this._loadAll();
-    this._pollTimer = setInterval(() => void this._loadAll(), POLL_INTERVAL_MS);
+    this._freshness = { ...this._freshness, freshSince: this._now().getTime() };
+    this._poll();
+    this._pollTimer = setInterval(() => this._poll(), POLL_INTERVAL_MS);
     this._clockTimer = setInterval(() => {
       if (this._mounted) this._changed();
     }, CLOCK_INTERVAL_MS);
@@ -183,6 +209,7 @@ export class KitchenBoardState {
       Log.w(TAG, '停止语音失败', error);
     }
     this._listeners.clear();
+    this.delivery.dispose();
   }
 
   private _initTts(): void {
@@ -241,10 +268,28 @@ export class KitchenBoardState {
   // ------------------------------------------------------------------------------------------
   // Load cycle
 
+  /**
+   * A poll tick: one cycle, unless the one it started last still runs (a hung request would
+   * otherwise pile up cycles until no connection is left for the cook's actions).
+   */
+  private _poll(): void {
+    if (this._pollCycle !== undefined) {
+      Log.d(TAG, '上一轮加载未结束，跳过本次定时加载');
+      return;
+    }
+    const cycle = this._loadAll().finally(() => {
+      if (this._pollCycle === cycle) this._pollCycle = undefined;
+    });
+    this._pollCycle = cycle;
+  }
+
   /** One load cycle; its promise ends when the cycle has ended and never rejects. */
   async _loadAll(): Promise<void> {
+    const seq = ++this._cycleSeq;
+    let cause: StaleCause | undefined = 'signin';
     try {
       await this.deps.api.init();
+      cause = 'network';
       const api = this.deps.api;
       const orders = KdsEndpoints.orders;
       const answers = await this._decoder.allAnswered([
@@ -254,28 +299,68 @@ export class KitchenBoardState {
         api.get(orders, { query: { status: 'done', ...this._dateQuery } }),
         api.get(orders, { query: { status: 'cancelled' } }),
       ]);
-      this._applyAnswers(answers);
+      cause = 'service';
+      if (seq < this._appliedSeq) {
+        Log.d(TAG, '丢弃过期的加载结果', `#${seq} < #${this._appliedSeq}`);
+        cause = undefined;
+      } else {
+        this._appliedSeq = seq;
+        const complete = this._applyAnswers(answers);
+        cause = complete ? undefined : causeOf(answers);
+        if (complete) {
+          const end = this._now();
+          this._freshness = { lastCompleteAt: end, freshSince: end.getTime(), cause: undefined };
+        }
+      }
     } catch (error) {
       Log.e(TAG, '加载失败', error);
     }
+    // A cycle overtaken by a newer applied one says nothing about how fresh the lists are.
+    if (cause !== undefined && seq >= this._appliedSeq) this._freshness = { ...this._freshness, cause };
     if (this._mounted) {
       this._loading = false;
       this._changed();
     }
   }
 
-  /** Steps after the five answers; runs without interruption, so cycles never interleave here. */
-  private _applyAnswers(answers: readonly Answer[]): void {
+  /**
+   * Steps after the five answers; runs without interruption, so cycles never interleave here.
+   * A list that failed keeps the records it had, so a failure never looks like an empty kitchen
+   * nor makes a known dish be reported again. Tells whether all five answers were good.
+   */
+  private _applyAnswers(answers: readonly Answer[]): boolean {
     const [stations, ...lists] = answers;
-    if (stations!.status === 200) this._stations = stations!.records();
-    const next: KitchenItem[] = [];
-    for (const answer of lists) {
-      if (answer.status === 200) for (const record of answer.records()) next.push(record);
+    let complete = true;
+    if (stations!.records !== undefined) this._stations = stations!.records;
+    else {
+      complete = false;
+      Log.w(TAG, '档口列表加载失败，保留上次数据', answerText(stations!));
     }
+    const freshIds = new Set<string>();
+    for (const answer of lists) for (const record of answer.records ?? []) addId(freshIds, record);
+    const next: KitchenItem[] = [];
+    lists.forEach((answer, slot) => {
+      let records: readonly KitchenItem[];
+      if (answer.records !== undefined) records = answer.records;
+      else {
+        complete = false;
+        Log.w(TAG, '订单列表加载失败，保留上次数据', `${ITEM_LISTS[slot]} ${answerText(answer)}`);
+        // A dish the good lists now show elsewhere is taken from there.
+        records = this._lists[slot]!.filter((record) => !hasId(freshIds, record));
+      }
+      this._lists[slot] = records;
+      for (const record of records) next.push(record);
+    });
     const now = this._now();
     this._startCancelledClocks(next, now);
-    if (this._voiceEnabled && this._tts !== undefined) this._detectNewPending(next);
+    this.delivery.noteShown(next);
+    if (this._voiceEnabled && this._tts !== undefined) {
+      const known = complete ? [] : [...this._knownPendingIds];
+      this._detectNewPending(next);
+      for (const id of known) this._knownPendingIds.add(id);
+    }
     this._items = next;
+    return complete;
   }
 
   /**
@@ -316,7 +401,11 @@ export class KitchenBoardState {
       this._knownPendingIds.add(id);
     }
     if (newItems.length > 0) {
-      this._playNewOrderVoice(newItems);
+      // A dish with a key of the wrong type would spoil the sentence: it is left out of it.
+      const spoken = newItems.filter((item) => wrongType(item) === undefined);
+      if (spoken.length < newItems.length)
+        Log.w(TAG, `${newItems.length - spoken.length} 道菜数据有误，不播报`);
+      if (spoken.length > 0) this._playNewOrderVoice(spoken);
       if (this._autoPrint) this._printNewOrders(newItems);
     }
     const present = new Set<string>();
@@ -329,6 +418,7 @@ export class KitchenBoardState {
   }
 
   _playNewOrderVoice(newItems: readonly KitchenItem[]): void {
+    this.delivery.noteAnnounced(newItems);
     try {
       void this.deps.speech
         .playNewOrderVoice(newItems, this._voiceEnabled)
@@ -338,14 +428,14 @@ export class KitchenBoardState {
     }
   }
 
+  /** Tickets for the new dishes that this device has not printed yet; not awaited. */
   _printNewOrders(newItems: readonly KitchenItem[]): void {
-    try {
-      void this.deps.printer
-        .printNewOrders(newItems)
-        .catch((error: unknown) => Log.e('Printer', '打印新订单失败', error));
-    } catch (error) {
-      Log.e('Printer', '打印新订单失败', error);
-    }
+    void this.delivery.deliverNew(newItems);
+  }
+
+  /** The reprint button of a card: the card's dishes (cancelled ones left out) on paper now. */
+  reprintOrder(items: readonly KitchenItem[]): Promise<boolean> {
+    return this.delivery.reprint(items);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -428,8 +518,28 @@ export class KitchenBoardState {
 /** One list answer: its status and its records, decoded as soon as it arrived. */
 interface Answer {
   status: number;
-  /** The decoded records; throws the decoding failure. */
-  records(): JsonRecord[];
+  /** The decoded records; undefined when the status is not 200 or the body could not be read. */
+  records: JsonRecord[] | undefined;
+  error?: unknown;
+}
+
+function answerText(answer: Answer): string {
+  return answer.error === undefined ? String(answer.status) : `${answer.status} ${errorText(answer.error)}`;
+}
+
+/** Why a cycle whose answers all came is not complete: a refused session, or the service. */
+function causeOf(answers: readonly Answer[]): StaleCause {
+  return answers.some((answer) => answer.status === 401) ? 'signin' : 'service';
+}
+
+function addId(ids: Set<string>, record: JsonRecord): void {
+  const id = field(record, 'id');
+  if (typeof id === 'string' && id !== '') ids.add(id);
+}
+
+function hasId(ids: Set<string>, record: JsonRecord): boolean {
+  const id = field(record, 'id');
+  return typeof id === 'string' && ids.has(id);
 }
 
 /** Puts the earlier record object in place of every new record that reads the same (by id). */
@@ -457,30 +567,22 @@ class ListDecoder {
   /** Decodes answer `slot` of a cycle while the other requests are still under way. */
   async decode(slot: number, request: Promise<ApiResponse>): Promise<Answer> {
     const res = await request;
-    if (res.status !== 200) return { status: res.status, records: () => [] };
+    if (res.status !== 200) return { status: res.status, records: undefined };
     const last = this._last.get(slot);
-    if (last !== undefined && last.body === res.body) {
-      const records = last.records;
-      return { status: 200, records: () => records };
-    }
+    if (last !== undefined && last.body === res.body) return { status: 200, records: last.records };
     try {
       const records = decodeRecordList(res.body);
       if (last !== undefined) keepUnchanged(records, last.records);
       this._last.set(slot, { body: res.body, records });
-      return { status: 200, records: () => records };
+      return { status: 200, records };
     } catch (error) {
-      return {
-        status: 200,
-        records: () => {
-          throw error;
-        },
-      };
+      return { status: 200, records: undefined, error };
     }
   }
 
   /**
    * Waits until every request has answered or failed, then gives the answers or the first
-   * failure. What a decoding failure means is decided in order afterwards.
+   * transport failure.
    */
   async allAnswered(requests: readonly Promise<ApiResponse>[]): Promise<Answer[]> {
     const settled = await Promise.allSettled(requests.map((request, slot) => this.decode(slot, request)));

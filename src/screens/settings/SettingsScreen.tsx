@@ -32,7 +32,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { KdsApiClient } from '../../api/client.ts';
-import type { NavigatorState } from '../../navigation/navigator.ts';
+import type { RouteNavigator } from '../../navigation/navigator.ts';
 import { useRoute } from '../../navigation/RootNavigator.tsx';
 import { platform } from '../../platform/index.ts';
 import { sharedPrinterService } from '../../services/printerService.ts';
@@ -41,7 +41,7 @@ import { PageTitleBar } from './PageTitleBar.tsx';
 import { PrinterSettingsDialog } from './PrinterSettingsDialog.tsx';
 import { StationDialog, TimeFilterDialog, TtsEngineDialog } from './SelectionDialogs.tsx';
 import { printerSubtitle, stationSubtitle, timeFilterSubtitle, ttsEngineSubtitle } from './settingsRows.ts';
-import { type MessageTone, SettingsScreenState, type SettingsScreenState as State } from './settingsState.ts';
+import { type MessageTone, type SettingsScreenModel, SettingsScreenState } from './settingsState.ts';
 
 const MESSAGE_COLORS: Record<MessageTone, string> = {
   info: '#323232',
@@ -53,13 +53,13 @@ const MESSAGE_COLORS: Record<MessageTone, string> = {
  * Leaves the settings screen for the sign-in screen. The board beneath is closed as well, so that
  * signing in again starts one fresh board instead of a second one over the old board.
  */
-function leaveToLogin(navigator: NavigatorState, routeKey: number): void {
+function leaveToLogin(navigator: RouteNavigator, routeKey: number): void {
   if (navigator.top()?.key === routeKey) navigator.replaceAll('/login');
 }
 
-function useSettingsState(): State {
+function useSettingsState(): SettingsScreenModel {
   const { navigator, routeKey } = useRoute();
-  const [state] = useState(() => {
+  const [state] = useState((): SettingsScreenModel => {
     const device = platform();
     return new SettingsScreenState({
       api: KdsApiClient._instance,

@@ -171,19 +171,16 @@ describe('settings screen state: stored settings', () => {
     expect(h.snap().autoPrint).toBe(false);
   });
 
-  it('_saveSetting writes only booleans and texts, and reloads in every case', async () => {
+  it('every change reads all settings back, also those changed elsewhere meanwhile', async () => {
     const h = harness();
     h.state.initState();
     await settle();
-    await h.state._saveSetting('kds_number', 5);
-    await h.state._saveSetting('kds_obj', { a: 1 });
-    expect(h.prefs.data.has('kds_number')).toBe(false);
-    expect(h.prefs.data.has('kds_obj')).toBe(false);
     h.prefs.data.set(PrefKeys.timeFilter, 'all');
-    await h.state._saveSetting('kds_text', 'x');
+    h.prefs.data.set(PrefKeys.autoPrint, false);
+    h.state.setVoiceEnabled(false);
     await settle();
-    expect(h.prefs.data.get('kds_text')).toBe('x');
-    expect(h.snap().timeFilter).toBe('all');
+    expect(h.prefs.data.get(PrefKeys.voiceEnabled)).toBe(false);
+    expect(h.snap()).toMatchObject({ voiceEnabled: false, timeFilter: 'all', autoPrint: false });
   });
 
   it('the landscape switch moves at once and sets the allowed orientations at once', async () => {
@@ -210,7 +207,7 @@ describe('settings screen state: stored settings', () => {
     h.setOpen(async () => {
       throw new Error('disk gone');
     });
-    await h.state._saveSetting(PrefKeys.voiceEnabled, true);
+    h.state.setVoiceEnabled(true);
     await settle();
     expect(h.snap().voiceEnabled).toBe(false);
     expect(logLines.some((l) => l.startsWith('[E][Settings] 保存设置失败'))).toBe(true);
@@ -262,7 +259,8 @@ describe('settings screen state: time range and engine choices', () => {
         throw new Error('speech is not available');
       });
     }
-    await h.state._loadTtsEngines();
+    h.state.initState();
+    await settle();
     expect(h.snap().ttsEngines).toEqual([]);
     expect(logLines.filter((l) => l.startsWith('[E][Settings] TTS 引擎列表获取失败 | '))).toHaveLength(1);
   });
@@ -270,7 +268,7 @@ describe('settings screen state: time range and engine choices', () => {
   it('an engine answer that is not a list changes nothing', async () => {
     const h = harness({ engines: async () => 'Google' });
     h.state.initState();
-    await h.state._loadTtsEngines();
+    await settle();
     expect(h.snap().ttsEngines).toEqual([]);
     expect(logLines.some((l) => l.includes('TTS'))).toBe(false);
   });

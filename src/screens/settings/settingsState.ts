@@ -80,6 +80,33 @@ export interface SettingsSnapshot {
   message: SettingsMessage | undefined;
 }
 
+/** What the settings screen's view reads and does: the snapshot, its mounting and the rows' and dialogs' actions. */
+export interface SettingsScreenModel {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => SettingsSnapshot;
+  initState(): void;
+  dispose(): void;
+  setVoiceEnabled(on: boolean): void;
+  setAutoPrint(on: boolean): void;
+  setTabletMode(on: boolean): void;
+  closeDialog(): void;
+  _showTimeFilterSelector(): void;
+  chooseTimeFilter(value: string): void;
+  _showStationSelector(): void;
+  chooseStation(station: StationRecord | undefined): void;
+  _showTtsEngineSelector(): void;
+  chooseTtsEngine(name: string | undefined): void;
+  _showLogoutConfirm(): void;
+  confirmLogout(): Promise<void>;
+  _goToLogin(): void;
+  _showPrinterSettings(): void;
+  savePrinter(config: PrinterConfig): Promise<void>;
+  unbindPrinter(): Promise<void>;
+  _testPrint(): Promise<void>;
+  showMessage(text: string, tone: MessageTone): void;
+  dismissMessage(key: number): void;
+}
+
 const nonEmpty = (value: string | undefined): string | undefined =>
   value === undefined || value === '' ? undefined : value;
 
@@ -88,17 +115,17 @@ const nonEmpty = (value: string | undefined): string | undefined =>
  * choices, the printer, which dialog is open and the message at the bottom. Every change is written
  * at once to the preference store and then everything is read back.
  */
-export class SettingsScreenState {
-  _voiceEnabled = true;
-  _boundStationId: string | undefined;
-  _boundStationName: string | undefined;
-  _stationChoices: readonly StationRecord[] = [];
-  _timeFilter = 'today';
-  _printerConfig: PrinterConfig | undefined;
-  _autoPrint = true;
-  _tabletMode = false;
-  _ttsEngines: readonly string[] = [];
-  _ttsEngine: string | undefined;
+export class SettingsScreenState implements SettingsScreenModel {
+  private _voiceEnabled = true;
+  private _boundStationId: string | undefined;
+  private _boundStationName: string | undefined;
+  private _stationChoices: readonly StationRecord[] = [];
+  private _timeFilter = 'today';
+  private _printerConfig: PrinterConfig | undefined;
+  private _autoPrint = true;
+  private _tabletMode = false;
+  private _ttsEngines: readonly string[] = [];
+  private _ttsEngine: string | undefined;
 
   private _dialog: SettingsDialog | undefined;
   private _printerDialogConfig: PrinterConfig | undefined;
@@ -115,16 +142,12 @@ export class SettingsScreenState {
 
   // ---- React binding ----
 
-  subscribe = (listener: () => void): (() => void) => {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
 
-  getSnapshot = (): SettingsSnapshot => this._snapshot;
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
+  readonly getSnapshot = (): SettingsSnapshot => this._snapshot;
 
   /** Starts the four loads side by side. */
   initState(): void {
@@ -162,7 +185,7 @@ export class SettingsScreenState {
   }
 
   /** Rebuilds the view from the fields (the account section asks the client afresh). */
-  _rebuild(): void {
+  private _rebuild(): void {
     if (!this._mounted) return;
     this._snapshot = this.snapshotNow();
     for (const listener of this.listeners) listener();
@@ -170,7 +193,7 @@ export class SettingsScreenState {
 
   // ---- stored settings ----
 
-  async _loadSettings(): Promise<void> {
+  private async _loadSettings(): Promise<void> {
     try {
       const store = await this.deps.openPreferences();
       if (!this._mounted) return;
@@ -190,11 +213,11 @@ export class SettingsScreenState {
   }
 
   /** Writes a boolean as a boolean and a text as a text (nothing else), then reads everything again. */
-  async _saveSetting(key: string, value: unknown): Promise<void> {
+  private async _saveSetting(key: string, value: boolean | string): Promise<void> {
     try {
       const store = await this.deps.openPreferences();
       if (typeof value === 'boolean') await store.setBool(key, value);
-      else if (typeof value === 'string') await store.setString(key, value);
+      else await store.setString(key, value);
     } catch (error) {
       Log.e(TAG, `保存设置失败: ${key}`, error);
     }
@@ -202,7 +225,7 @@ export class SettingsScreenState {
   }
 
   /** Landscape only while tablet mode is on, every orientation otherwise. */
-  _applyOrientationLock(tabletMode: boolean): void {
+  private _applyOrientationLock(tabletMode: boolean): void {
     this.deps.orientation.setAllowed(tabletMode ? LANDSCAPE_ONLY : ALL_ORIENTATIONS).catch(() => undefined);
   }
 
@@ -291,7 +314,7 @@ export class SettingsScreenState {
 
   // ---- printer ----
 
-  async _loadPrinterConfig(): Promise<void> {
+  private async _loadPrinterConfig(): Promise<void> {
     try {
       const config = await this.deps.printer.loadConfig();
       if (!this._mounted) return;
@@ -348,7 +371,7 @@ export class SettingsScreenState {
 
   // ---- choices ----
 
-  async _loadStations(): Promise<void> {
+  private async _loadStations(): Promise<void> {
     let choices: readonly StationRecord[];
     let expired = false;
     try {
@@ -376,7 +399,7 @@ export class SettingsScreenState {
     if (expired) this.showMessage(SESSION_EXPIRED_MESSAGE, 'info');
   }
 
-  async _loadTtsEngines(): Promise<void> {
+  private async _loadTtsEngines(): Promise<void> {
     try {
       const engine = this.deps.createSpeechEngine();
       const answer: unknown = await engine.getEngines();
