@@ -116,7 +116,11 @@ const INSTRUMENT = `(() => {
       current = { seq: window.__kb.started++, start: stamp(), requests: [], answersAt: 0, committedAt: 0 };
       mark('kb:start:' + current.seq);
       cycles.push(current);
-      if (cycles.length > 20) cycles.splice(0, cycles.length - 20);
+      // Old cycles and their marks go (the trace has them already), so a day-long run does
+      // not fill the page's heap with them.
+      for (const old of cycles.splice(0, Math.max(0, cycles.length - 20))) {
+        for (const name of ['start', 'answers', 'commit']) performance.clearMarks('kb:' + name + ':' + old.seq);
+      }
     }
     const cycle = current;
     const request = { start: stamp(), end: 0 };
