@@ -61,6 +61,8 @@ export function preloadFirstScreen(signedIn: boolean): void {
  * setting them up would hold back the drawing of that screen) and the board, which follows the
  * sign-in screen.
  */
+const AFTER_FIRST_SCREEN_MS = 1_000;
+
 function useAfterFirstScreen(navigator: NavigatorState): void {
   useEffect(() => {
     let done = false;
@@ -68,12 +70,16 @@ function useAfterFirstScreen(navigator: NavigatorState): void {
       if (done || navigator.top()?.name === '/splash') return;
       done = true;
       unsubscribe();
-      const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-      requestAnimationFrame(() =>
-        idle(() => {
-          void import('./theme/fonts.ts').then((fonts) => fonts.addFontFaces());
-          void kitchen.fetch();
-        }),
+      // The screen may still be reading its stores before it draws its content: a grace period,
+      // then the first idle moment.
+      const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
+      setTimeout(
+        () =>
+          idle(() => {
+            void import('./theme/fonts.ts').then((fonts) => fonts.addFontFaces());
+            void kitchen.fetch();
+          }),
+        AFTER_FIRST_SCREEN_MS,
       );
     };
     const unsubscribe = navigator.subscribe(check);
