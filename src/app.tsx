@@ -1,5 +1,5 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { type ComponentType, lazy, useEffect, useMemo } from 'react';
+import { type ComponentType, lazy, useEffect, useMemo, useState } from 'react';
 import { DialogHost } from './dialogs/dialogHost.tsx';
 import { kdsNavigatorKey, NavigatorState } from './navigation/navigator.ts';
 import { RootNavigator } from './navigation/RootNavigator.tsx';
@@ -28,8 +28,10 @@ function screenModule<M>(load: () => Promise<M>, pick: (module: M) => ComponentT
   const Lazy = lazy(() => fetch().then((module) => ({ default: pick(module) })));
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level
   function Screen() {
-    const Loaded = ready;
-    return Loaded ? <Loaded /> : <Lazy />;
+    // Chosen once per mount: switching from the lazy wrapper to the loaded screen later would
+    // unmount the screen and build it anew.
+    const [Chosen] = useState<ComponentType>(() => ready ?? Lazy);
+    return <Chosen />;
   }
   return { fetch, Screen };
 }

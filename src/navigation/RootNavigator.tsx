@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import { Box, CircularProgress } from '@mui/material';
 import {
   type ComponentType,
   createContext,
@@ -7,6 +7,7 @@ import {
   useEffect,
   useSyncExternalStore,
 } from 'react';
+import { KdsColors } from '../theme/appTheme.ts';
 import type { NavigatorState, RouteNavigator } from './navigator.ts';
 
 export interface RouteContext {
@@ -23,6 +24,15 @@ export function useRoute(): RouteContext {
   const value = useContext(Ctx);
   if (!value) throw new Error('useRoute outside a route');
   return value;
+}
+
+/** What a screen shows while its code is still being fetched: the board's own loading spinner. */
+function ScreenLoading() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="加载中" sx={{ color: KdsColors.accent }} />
+    </Box>
+  );
 }
 
 function hasOpenDialog(): boolean {
@@ -89,7 +99,7 @@ export function RootNavigator(props: { navigator: NavigatorState; routes: Record
               }}
             >
               {Screen ? (
-                <Suspense fallback={null}>
+                <Suspense fallback={<ScreenLoading />}>
                   <Screen />
                 </Suspense>
               ) : null}
