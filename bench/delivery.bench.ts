@@ -29,7 +29,7 @@ import type { BenchRow } from './run.ts';
 import { SimClock } from './simClock.ts';
 
 const ORDERS = Number(process.env.KDS_BENCH_DELIVERY_ORDERS ?? 500);
-const SEED = 9_2026;
+const SEED = Number(process.env.KDS_BENCH_DELIVERY_SEED ?? 9_2026);
 const DAY_START = Date.parse('2026-03-09T09:00:00+08:00');
 /** Mean time between orders; a busy lunch and dinner are not modelled. */
 const MEAN_ORDER_GAP_S = 50;
@@ -58,14 +58,19 @@ interface OrderTrack {
   partialTickets: number;
   firstFullAt: number | undefined;
   sentences: number;
-  acceptAt: number;
-  doneAt: number;
+  /** The card showed the unprinted mark at one of the cooks' looks. */
+  everMarked: boolean;
+  /** When the board first showed it; the cooks start from there. */
+  shownAt: number | undefined;
+  acceptAfter: number;
+  cookFor: number;
 }
 
 /** A window of simulated time in which the printer misbehaved. */
 interface Window {
   from: number;
   to: number;
+  kind: PrinterState['kind'];
 }
 
 // ---- the service's transport, as a browser gives it --------------------------------------
@@ -277,12 +282,9 @@ function orderIdsOf(items: readonly KitchenItem[]): string[] {
   return [...ids];
 }
 
-/**
- * The orders whose card shows the unprinted mark. The board exposes no such mark yet, so no order
- * counts as marked.
- */
-function markedOrders(_board: KitchenBoardState): Set<string> {
-  return new Set();
+/** The orders whose card shows the unprinted mark. */
+function markedOrders(board: KitchenBoardState): ReadonlySet<string> {
+  return board.delivery.getSnapshot().unprinted;
 }
 
 // ---- the day ------------------------------------------------------------------------------------
@@ -427,8 +429,10 @@ export default async function deliveryBench(): Promise<BenchRow[]> {
           partialTickets: 0,
           firstFullAt: undefined,
           sentences: 0,
-          acceptAt: at + acceptAfter,
-          doneAt: at + acceptAfter + cookFor,
+          everMarked: false,
+          shownAt: undefined,
+          acceptAfter,
+          cookFor,
         };
         tracks.push(track);
         byOrderId.set(orderId, track);
@@ -436,6 +440,8 @@ export default async function deliveryBench(): Promise<BenchRow[]> {
     });
   }
   const lastOrderAt = t;
+  /** Spans of 5xx answers and hung requests (a hung request lasts past its span by its time-out). */
+  const serviceFaults: Array<{ from: number; to: number; kind: '5xx' | 'hang' }> = [];
   const dayEnd = lastOrderAt + CLOSING_S * 1000;
 
   for (
@@ -446,6 +452,7 @@ export default async function deliveryBench(): Promise<BenchRow[]> {
     const kind = random();
     const list = LISTS[Math.floor(random() * LISTS.length)]!;
     const span = Math.round(between(10, 90) * 1000);
+    if (kind < 0.75) serviceFaults.push({ from: at, to: at + span, kind: kind < 0.45 ? '5xx' : 'hang' });
     if (kind < 0.45) {
       const status = [500, 502, 503][Math.floor(random() * 3)]!;
       events.push({
@@ -473,7 +480,7 @@ export default async function deliveryBench(): Promise<BenchRow[]> {
             ? { kind: 'resetting', afterBytes: Math.round(between(20, 300)) }
             : { kind: 'slow', bytesPerSecond: Math.round(between(30, 150)) };
     const to = Math.min(lastOrderAt, at + between(30, 600) * 1000);
-    printerFaults.push({ from: at, to });
+    printerFaults.push({ from: at, to, kind: state.kind });
     events.push({ at, run: () => (printer.state = state) });
     events.push({ at: to, run: () => (printer.state = { kind: 'ok' }) });
   }
@@ -486,20 +493,36 @@ export default async function deliveryBench(): Promise<BenchRow[]> {
   });
   events.sort((a, b) => a.at - b.at);
 
-  /** The cooks: accept an order a few minutes after it came, finish it a few minutes later. */
+  /**
+   * The cooks work from the board: they accept an order a few minutes after it showed up there and
+   * finish its dishes some minutes later, through the board's own actions (which may fail too).
+   */
   const cook = () => {
+    const shown = board;
+    if (shown === undefined) return;
+    const byOrder = new Map<string, KitchenItem[]>();
+    for (const item of shown._items) {
+      if (typeof item.order_id !== 'string') continue;
+      const list = byOrder.get(item.order_id);
+      if (list) list.push(item);
+      else byOrder.set(item.order_id, [item]);
+    }
+    const marks = markedOrders(shown);
     for (const track of tracks) {
-      if (clock.now < track.acceptAt) continue;
-      const status = clock.now >= track.doneAt ? 'done' : 'cooking';
-      for (const id of track.itemIds) {
-        const record = store.get(id);
-        if (record?.status === 'pending') store.changeStatus(id, 'cooking');
-        if (status === 'done' && store.get(id)?.status === 'cooking') store.changeStatus(id, 'done');
-      }
+      if (marks.has(track.orderId)) track.everMarked = true;
+      const items = byOrder.get(track.orderId);
+      if (items === undefined) continue;
+      track.shownAt ??= clock.now;
+      const since = clock.now - track.shownAt;
+      if (since < track.acceptAfter) continue;
+      if (items.some((item) => item.status === 'pending')) void shown._acceptOrder(items);
+      else if (since >= track.acceptAfter + track.cookFor)
+        for (const item of items)
+          if (item.status === 'cooking') void shown._updateItemStatus(String(item.id), 'done');
     }
   };
 
-  let marked = new Set<string>();
+  let marked: ReadonlySet<string> = new Set();
   try {
     await signIn();
     setInterval(cook, 20_000);
@@ -560,6 +583,30 @@ export default async function deliveryBench(): Promise<BenchRow[]> {
       `${http.requests} requests (${http.unauthorized} × 401, ${http.serverErrors} × 5xx, ${http.refreshes} refreshes), ` +
       `${unattributedSentences} sentences of no order, ${((performance.now() - wallStart) / 1000).toFixed(0)} s wall`,
   );
+  const slow = tracks.filter(
+    (o) => healthy(o.arrivedAt, o.firstFullAt ?? dayEnd) && (o.firstFullAt ?? dayEnd) - o.arrivedAt > 11_000,
+  );
+  const during = (o: OrderTrack, kind: string) =>
+    serviceFaults.some(
+      (w) => w.kind === kind && w.from < (o.firstFullAt ?? dayEnd) && w.to + 15_000 > o.arrivedAt,
+    );
+  console.log(
+    `  ${slow.length} orders took over 11 s to paper with a healthy printer: ` +
+      `${slow.filter((o) => during(o, 'hang')).length} during hung requests, ` +
+      `${slow.filter((o) => !during(o, 'hang') && during(o, '5xx')).length} during 5xx answers only, ` +
+      `${slow.filter((o) => !during(o, 'hang') && !during(o, '5xx')).length} without a service fault`,
+  );
+  const clockOf = (ms: number) => new Date(ms).toISOString().slice(11, 19);
+  for (const o of tracks.filter((track) => track.fullTickets !== 1)) {
+    const faultsNear = printerFaults
+      .filter((w) => w.to > o.arrivedAt - 60_000 && w.from < o.arrivedAt + 600_000)
+      .map((w) => `${w.kind} ${clockOf(w.from)}-${clockOf(w.to)}`);
+    console.log(
+      `  order #${o.n}: ${o.fullTickets} full and ${o.partialTickets} partial tickets, arrived ${clockOf(o.arrivedAt)} UTC, ` +
+        `shown ${o.shownAt === undefined ? 'never' : clockOf(o.shownAt)}, marked ${o.everMarked ? 'once' : 'never'}` +
+        `${marked.has(o.orderId) ? ' and at the end' : ''}, printer faults near it: ${faultsNear.join(', ') || 'none'}`,
+    );
+  }
   return [
     row('delivery: orders with exactly one full ticket', (exactlyOne / n) * 100, '%', 100, 'higher'),
     row('delivery: duplicate full tickets', duplicates, 'tickets', 0),
@@ -573,6 +620,12 @@ export default async function deliveryBench(): Promise<BenchRow[]> {
       11,
       'lower',
       latencies.length,
+    ),
+    row(
+      'delivery: orders marked unprinted at some time',
+      tracks.filter((o) => o.everMarked).length,
+      'orders',
+      null,
     ),
     row('delivery: forced sign-outs', signOuts, 'sign-outs', null),
   ];

@@ -92,4 +92,36 @@ test.describe('tickets once per dish on this device', () => {
     await expect(page.getByText('补打失败，请检查打印机连接')).toBeVisible();
     expect(await printed(demo)).toHaveLength(2);
   });
+
+  test('a dish with a key of the wrong type spoils neither the other tickets nor the sentence', async ({
+    page,
+    demo,
+  }) => {
+    await openBoard(page, demo);
+    const now = new Date().toISOString();
+    const dish = (id: string, fields: Record<string, unknown>) => ({
+      id,
+      status: 'pending',
+      table_id: 't1',
+      table_number: '8',
+      quantity: 1,
+      created_at: now,
+      ...fields,
+    });
+    await demo.addItems([
+      dish('bad-a', { order_id: 'bad-order', dish_name: 7 }),
+      dish('bad-b', { order_id: 42, dish_name: '锅包肉' }),
+    ]);
+    const items = await demo.simulateOrder();
+    await page.getByRole('button', { name: '刷新' }).click();
+    await expect.poll(async () => (await printed(demo)).length).toBe(1);
+    const dishLines = (await printed(demo))[0]!.lines.map((l) => l.text).filter((t) => /^\d+\. /.test(t));
+    expect(dishLines).toHaveLength(items.length);
+    await expect(card(page, 'bad-order').getByText('未打印', { exact: true })).toBeVisible();
+    const spoken = await page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
+    const news = spoken.filter((t) => t.startsWith('新订单'));
+    expect(news).toHaveLength(1);
+    // The bad dishes of the same cycle are not counted in the sentence.
+    expect(news[0]).toContain(items.length === 1 ? String(items[0]!.dish_name) : `，${items.length}道菜，`);
+  });
 });

@@ -182,4 +182,29 @@ test.describe('self-update', () => {
     expect(labels.at(-1)).toBe('下载完成 100%');
     expect(labels.length).toBeLessThanOrEqual(53);
   });
+
+  test('a package that differs from the manifest\'s sha256 is not handed over; "重试" checks the next one', async ({
+    page,
+    demo,
+  }) => {
+    // The manifest names the digest of a 256 KiB package; the host then serves a shorter one.
+    await setDownloads(demo, { version: '9.2', packageSize: 256 * 1024, sha256: 'auto' });
+    await signIn(page, demo);
+    const dialog = page.getByRole('dialog', { name: '发现新版本 9.2' });
+    await setDownloads(demo, { packageSize: 128 * 1024 });
+    let handedOver = 0;
+    page.on('download', () => handedOver++);
+    await dialog.getByRole('button', { name: '立即更新' }).click();
+    await expect(dialog).toContainText('下载失败: Exception: 安装包校验失败');
+    await expect(dialog.getByRole('button')).toHaveText(['稍后', '重试']);
+    expect(handedOver).toBe(0);
+
+    await setDownloads(demo, { packageSize: 256 * 1024 });
+    const download = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: '重试' }).click();
+    await download;
+    await expect(dialog).toBeHidden();
+    expect(handedOver).toBe(1);
+    expect(await storedPackage(page)).toEqual({ size: 256 * 1024, pattern: true });
+  });
 });

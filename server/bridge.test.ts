@@ -9,6 +9,8 @@ import { bridgeTcpClient, type WebSocketLike } from '../src/platform/web/webTcp.
 import { memoryPreferences } from '../src/services/preferences.ts';
 import { PrinterConfig } from '../src/services/printerConfig.ts';
 import { PrinterService } from '../src/services/printerService.ts';
+import { TicketDelivery } from '../src/services/ticketDelivery.ts';
+import { TicketLedger } from '../src/services/ticketLedger.ts';
 import { Log } from '../src/utils/log.ts';
 import { type BridgeOverrides, parsePrinterTargets, registerPrinterBridge } from './bridge.ts';
 import { parseOptions } from './options.ts';
@@ -142,12 +144,18 @@ describe('printing through the bridge', () => {
   it('runs two batches and a test page started together one connection at a time, in request order', async () => {
     await startBridge();
     const s = service(config());
+    const delivery = new TicketDelivery({
+      printer: s,
+      ledger: new TicketLedger({ openPreferences: async () => memoryPreferences() }),
+      currentItems: () => [],
+    });
     const item = (order: string, dish: string) => ({ status: 'pending', order_id: order, dish_name: dish });
     await Promise.all([
-      s.printNewOrders([item('A', 'a1'), item('B', 'b1')]),
+      delivery.deliverNew([item('A', 'a1'), item('B', 'b1')]),
       s.testPrint(config()),
-      s.printNewOrders([item('C', 'c1')]),
+      delivery.deliverNew([item('C', 'c1')]),
     ]);
+    delivery.dispose();
     // Each connection closed before the next one opened.
     expect(printer.events).toEqual([
       'open 0',

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { APP_TITLE, KdsApp, preloadFirstScreen } from './app.tsx';
 import { selectPlatform } from './platform/select.ts';
 import { webPlatform } from './platform/web/index.ts';
+import { registerApp } from './pwa/registerApp.ts';
 import { startUp } from './startup.ts';
 
 async function main(): Promise<void> {
@@ -23,3 +24,4 @@ async function main(): Promise<void> {
 }
 
 void main();
+registerApp();

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { KdsApiClient } from './api/client.ts';
 import { appHooks, forceLogoutToLogin } from './navigation/navigator.ts';
+import { noFullscreen } from './platform/fullscreen.ts';
 import type { Platform } from './platform/index.ts';
 import { noKeepAwake } from './platform/keepAwake.ts';
 import { PORTRAIT_ONLY } from './platform/orientation.ts';
+import { alwaysVisible } from './platform/pageVisibility.ts';
 import { memoryPreferences } from './services/preferences.ts';
 import { memoryEncryptedStore } from './services/secureStorage.ts';
 import { startUp } from './startup.ts';
@@ -30,6 +32,8 @@ function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     tcp: { connect: unused },
     files: { tempDir: unused, openForWrite: unused, openFile: unused },
     keepAwake: noKeepAwake,
+    pageVisibility: alwaysVisible,
+    fullscreen: noFullscreen,
     ...overrides,
   };
 }

@@ -14,6 +14,8 @@ export interface RouteContext {
   navigator: RouteNavigator;
   /** The key of this screen's route. */
   routeKey: number;
+  /** This screen is the one shown (the top of the stack). */
+  isTop: boolean;
   /** Closes this screen if it is on top. */
   close: (result?: unknown) => void;
 }
@@ -35,7 +37,8 @@ function ScreenLoading() {
   );
 }
 
-function hasOpenDialog(): boolean {
+/** A dialog, sheet or menu is open over the screen. */
+export function hasOpenDialog(): boolean {
   return document.querySelector('.MuiModal-root:not(.MuiModal-hidden)') !== null;
 }
 
@@ -95,6 +98,7 @@ export function RootNavigator(props: { navigator: NavigatorState; routes: Record
               value={{
                 navigator,
                 routeKey: entry.key,
+                isTop,
                 close: (result) => navigator.popRoute(entry.key, result),
               }}
             >

@@ -1,9 +1,11 @@
 import type { EncryptedStore } from './encryptedStore.ts';
 import type { FileSystem } from './files.ts';
+import type { Fullscreen } from './fullscreen.ts';
 import type { HttpClient } from './http.ts';
 import type { KeepAwake } from './keepAwake.ts';
 import type { ScreenOrientation } from './orientation.ts';
 import type { ReadPackageInfo } from './packageInfo.ts';
+import type { PageVisibility } from './pageVisibility.ts';
 import type { OpenPreferences } from './preferences.ts';
 import type { CreateSpeechEngine } from './speech.ts';
 import type { TcpClient } from './tcp.ts';
@@ -19,6 +21,8 @@ export interface Platform {
   tcp: TcpClient;
   files: FileSystem;
   keepAwake: KeepAwake;
+  pageVisibility: PageVisibility;
+  fullscreen: Fullscreen;
 }
 
 let current: Platform | undefined;

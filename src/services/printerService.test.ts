@@ -5,6 +5,8 @@ import { Log } from '../utils/log.ts';
 import { memoryPreferences } from './preferences.ts';
 import { PrinterConfig } from './printerConfig.ts';
 import { PrinterService } from './printerService.ts';
+import { TicketDelivery } from './ticketDelivery.ts';
+import { TicketLedger } from './ticketLedger.ts';
 
 // ---- hand-written byte fixtures -------------------------------------------------------------
 // Each row is one block as written to the printer. Unit tests run in Asia/Shanghai.
@@ -297,6 +299,24 @@ describe('urgent jobs', () => {
     await retry;
   });
 
+  it('a test page on first contact waits only a moment for a ticket still connecting', async () => {
+    vi.useFakeTimers();
+    const unreachable: TcpClient = {
+      connect: (_host, _port, timeoutMs) =>
+        new Promise((_, reject) => setTimeout(() => reject(new Error('timed out')), timeoutMs)),
+    };
+    const s = service(unreachable);
+    const ticket = s.printOrderTicket(NETWORK, [], '', '1', '');
+    await vi.advanceTimersByTimeAsync(100);
+    let result: boolean | undefined;
+    void s.testPrint(NETWORK).then((ok) => (result = ok));
+    await vi.advanceTimersByTimeAsync(5399);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(false);
+    expect(await ticket).toBe(false);
+  });
+
   it('a test page goes before tickets still waiting for a healthy printer', async () => {
     const tcp = fakeTcp({ closeDelayMs: 5 });
     const s = service(tcp.client);
@@ -313,10 +333,24 @@ describe('urgent jobs', () => {
   });
 });
 
-describe('printNewOrders', () => {
+/** Automatic printing of new dishes, as the board runs it, on this service. */
+async function printNew(printer: PrinterService, items: KitchenItem[]): Promise<void> {
+  const delivery = new TicketDelivery({
+    printer,
+    ledger: new TicketLedger({ openPreferences: async () => memoryPreferences() }),
+    currentItems: () => items,
+  });
+  try {
+    await delivery.deliverNew(items);
+  } finally {
+    delivery.dispose();
+  }
+}
+
+describe('automatic printing of new dishes', () => {
   it('prints orders A, B, A as ticket A with two dishes, then ticket B', async () => {
     const tcp = fakeTcp();
-    await service(tcp.client).printNewOrders([
+    await printNew(service(tcp.client), [
       item({ id: '1', order_id: 'A', table_number: '5', dish_name: '宫保鸡丁', quantity: 2 }),
       item({ id: '2', order_id: 'B', dish_name: '酸辣汤' }),
       item({ id: '3', order_id: 'A', table_number: '9', dish_name: '米饭', note: '少辣' }),
@@ -344,14 +378,14 @@ describe('printNewOrders', () => {
 
   it('logs the skip line when no printer is configured', async () => {
     const tcp = fakeTcp();
-    await service(tcp.client, null).printNewOrders([item({ order_id: 'A' })]);
+    await printNew(service(tcp.client, null), [item({ order_id: 'A' })]);
     expect(tcp.events).toEqual([]);
     expect(lines).toEqual(['[D][Printer] 打印机未配置，跳过自动打印']);
   });
 
   it('prints nothing when the stored configuration cannot be read', async () => {
     const tcp = fakeTcp();
-    await service(tcp.client, '{"name":"A","type":"network","port":"9100"}').printNewOrders([
+    await printNew(service(tcp.client, '{"name":"A","type":"network","port":"9100"}'), [
       item({ order_id: 'A' }),
     ]);
     expect(tcp.events).toEqual([]);
@@ -366,7 +400,7 @@ describe('printNewOrders', () => {
     ['"dish_name" a number', { dish_name: 3 }],
   ])('leaves out the dish with %s and prints every other order', async (_title, bad) => {
     const tcp = fakeTcp();
-    await service(tcp.client).printNewOrders([
+    await printNew(service(tcp.client), [
       item({ order_id: 'A', dish_name: '汤' }),
       item({ order_id: 'B', dish_name: '饭', ...bad }),
       item({ order_id: 'C', dish_name: '面', table_number: 12, quantity: 1.9 }),
@@ -386,7 +420,7 @@ describe('printNewOrders', () => {
       connect: (_host, _port, timeoutMs) =>
         new Promise((_, reject) => setTimeout(() => reject(new Error('timed out')), timeoutMs)),
     };
-    const done = service(silent).printNewOrders([item({ order_id: 'A1024' })]);
+    const done = printNew(service(silent), [item({ order_id: 'A1024' })]);
     await vi.advanceTimersByTimeAsync(4999);
     expect(lines).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -399,7 +433,7 @@ describe('printNewOrders', () => {
 
   it('reports an order on a printer without address as failed', async () => {
     const tcp = fakeTcp();
-    await service(tcp.client, NETWORK.copyWith({ ip: undefined })).printNewOrders([item({ order_id: 'A' })]);
+    await printNew(service(tcp.client, NETWORK.copyWith({ ip: undefined })), [item({ order_id: 'A' })]);
     expect(tcp.events).toEqual([]);
     expect(lines).toEqual(['[D][Printer] 订单 A 打印失败']);
   });

@@ -1,4 +1,3 @@
-import type { KitchenItem } from '../api/records.ts';
 import { platform } from '../platform/index.ts';
 import type { OpenPreferences } from '../platform/preferences.ts';
 import type { TcpClient, TcpConnection } from '../platform/tcp.ts';
@@ -13,7 +12,6 @@ import {
   type TicketItem,
   testPageCommands,
 } from './ticket.ts';
-import { ticketOrders } from './ticketOrders.ts';
 
 export type { TicketItem } from './ticket.ts';
 
@@ -21,6 +19,8 @@ const TAG = 'Printer';
 const CONNECTION_FAILED = 'Error. Printer connection timeout';
 
 export const CONNECT_TIMEOUT_MS = 5000;
+/** A connection still not made after this long makes an urgent job stop waiting for it. */
+const SUSPECT_AFTER_MS = 500;
 /** Longest a ticket may hold its printer, so one stuck printer job cannot block the queue. */
 export const JOB_TIMEOUT_MS = 60_000;
 
@@ -68,8 +68,9 @@ interface JobTexts {
 /**
  * Printer operations: the stored configuration, kitchen tickets and the test page. Each ticket
  * and test page has a connection of its own; jobs for one printer run one at a time in the order
- * they were asked for (receipt printers refuse, drop or interleave a second connection), and a job
- * succeeds only when every byte has drained to the printer and the connection closed cleanly.
+ * they were asked for (receipt printers refuse, drop or interleave a second connection), urgent
+ * ones first, and a job succeeds only when every byte was handed to the printer without an error.
+ * Which tickets to print, and again, is the ticket delivery's matter (ticketDelivery.ts).
  */
 export class PrinterService {
   private readonly _queues = new Map<string, PrinterQueue>();
@@ -86,32 +87,6 @@ export class PrinterService {
 
   clearConfig(): Promise<void> {
     return clearConfig(this.deps.openPreferences);
-  }
-
-  /**
-   * One ticket per order of the items, one after the other; dishes whose keys have the wrong type
-   * are left out with a warning. Never rejects.
-   */
-  async printNewOrders(newItems: readonly KitchenItem[]): Promise<void> {
-    try {
-      const config = await this.loadConfig();
-      if (config === undefined) {
-        Log.d(TAG, '打印机未配置，跳过自动打印');
-        return;
-      }
-      const { orders, skipped } = ticketOrders(newItems);
-      for (const dish of skipped) if (!dish.noOrder) Log.w(TAG, `菜品无法打印: ${dish.reason}`);
-      for (const order of orders) {
-        const outcome = await this.printTicket(config, order.ticket);
-        Log.d(TAG, `订单 ${order.orderId} 打印${outcome.ok ? '成功' : '失败'}`);
-      }
-    } catch (error) {
-      try {
-        Log.e(TAG, '自动打印异常', error);
-      } catch {
-        // Nothing may escape to the board.
-      }
-    }
   }
 
   /** True when the whole ticket reached the printer and the connection closed cleanly; never rejects. */
@@ -184,13 +159,16 @@ export class PrinterService {
   ): Promise<PrintOutcome> {
     const connectTimeout = this.deps.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     let connection: TcpConnection;
+    queue.connectingSince = Date.now();
     try {
       connection = await this.deps.tcp.connect(host, port, connectTimeout);
     } catch (error) {
+      queue.connectingSince = undefined;
       queue.down = true;
       Log.e(TAG, `${texts.connectFailed}${CONNECTION_FAILED}`);
       return { ok: false, reason: 'connect', error };
     }
+    queue.connectingSince = undefined;
     queue.down = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const jobTimeout = this.deps.jobTimeoutMs ?? JOB_TIMEOUT_MS;
@@ -238,6 +216,8 @@ export class PrinterService {
 class PrinterQueue {
   /** The last connection attempt failed. */
   down = false;
+  /** When the running job started connecting, while it still is. */
+  connectingSince: number | undefined;
   private _running = 0;
   private readonly _waiting: Array<() => void> = [];
 
@@ -245,8 +225,30 @@ class PrinterQueue {
     if (this._running > 0 && !(urgent && this.down)) {
       // The job's turn is handed over with the running count already taken (see below).
       await new Promise<void>((resolve) => {
-        if (urgent) this._waiting.unshift(resolve);
-        else this._waiting.push(resolve);
+        if (!urgent) {
+          this._waiting.push(resolve);
+          return;
+        }
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const turn = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        this._waiting.unshift(turn);
+        const since = this.connectingSince;
+        if (since === undefined) return;
+        // A LAN printer answers a connection at once: one that has not after a moment is taken
+        // for unreachable, and someone waiting is not kept behind its time-out.
+        timer = setTimeout(
+          () => {
+            const at = this._waiting.indexOf(turn);
+            if (at < 0 || this.connectingSince === undefined) return;
+            this._waiting.splice(at, 1);
+            this._running++;
+            resolve();
+          },
+          Math.max(0, since + SUSPECT_AFTER_MS - Date.now()),
+        );
       });
     } else {
       this._running++;

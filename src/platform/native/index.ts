@@ -8,8 +8,10 @@ import { KeepAwake } from '@capacitor-community/keep-awake';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { TcpSocket } from 'capacitor-tcp-socket';
+import { noFullscreen } from '../fullscreen.ts';
 import type { Platform } from '../index.ts';
 import type { PackageInfo } from '../packageInfo.ts';
+import { alwaysVisible } from '../pageVisibility.ts';
 import { nativeEncryptedStore } from './nativeEncryptedStore.ts';
 import { nativeFiles } from './nativeFiles.ts';
 import { nativeHttp } from './nativeHttp.ts';
@@ -39,5 +41,8 @@ export function nativePlatform(): Platform {
     tcp: nativeTcpClient(TcpSocket),
     files: nativeFiles(Filesystem, FileOpener),
     keepAwake: nativeKeepAwake(KeepAwake),
+    // The shell fills the screen itself, and the window flag only acts while the app is in front.
+    pageVisibility: alwaysVisible,
+    fullscreen: noFullscreen,
   };
 }

@@ -1,10 +1,12 @@
 import { buildConfig } from '../../config.ts';
 import type { Platform } from '../index.ts';
-import { noKeepAwake } from '../keepAwake.ts';
 import { webEncryptedStore } from './webEncryptedStore.ts';
 import { webFiles } from './webFiles.ts';
+import { webFullscreen } from './webFullscreen.ts';
 import { fetchHttp } from './webHttp.ts';
+import { webKeepAwake } from './webKeepAwake.ts';
 import { webOrientation } from './webOrientation.ts';
+import { webPageVisibility } from './webPageVisibility.ts';
 import { localStoragePreferences } from './webPreferences.ts';
 import { webSpeechEngine } from './webSpeech.ts';
 import { bridgeTcpClient } from './webTcp.ts';
@@ -20,6 +22,8 @@ export function webPlatform(): Platform {
     createSpeechEngine: webSpeechEngine,
     tcp: bridgeTcpClient(),
     files: webFiles(),
-    keepAwake: noKeepAwake,
+    keepAwake: webKeepAwake(),
+    pageVisibility: webPageVisibility(),
+    fullscreen: webFullscreen(),
   };
 }

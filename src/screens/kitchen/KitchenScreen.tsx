@@ -22,6 +22,7 @@ import type { KitchenItem } from '../../api/records.ts';
 import { useRoute } from '../../navigation/RootNavigator.tsx';
 import { platform } from '../../platform/index.ts';
 import { sharedPrinterService } from '../../services/printerService.ts';
+import { useTabletBoard } from '../../tablet/useTabletBoard.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
 import type { UpdatePromptContext } from '../../update/updatePrompt.ts';
 import { type BoardClock, BoardClockContext } from './boardClock.tsx';
@@ -48,6 +49,7 @@ const checkAndPromptUpdate = (context: UpdatePromptContext) =>
 export function KitchenScreen() {
   const { navigator } = useRoute();
   const [board, setBoard] = useState<KitchenBoardState | undefined>(undefined);
+  useTabletBoard();
   useEffect(() => {
     const device = platform();
     const state: KitchenBoardState = new KitchenBoardState({

@@ -465,12 +465,27 @@ describe('new pending dishes', () => {
     expect(t.printed.map((l) => l.map((i) => i.id))).toEqual([['1', '2'], ['3']]);
   });
 
-  it('forgets no known id while a list is refused, even one whose dish the good lists lost', async () => {
+  it('keeps a dish the good lists lost while a list is refused, until a list shows it again', async () => {
     const t = setup();
-    await cycle(t, 0, { pending: [pending('1')] });
+    await cycle(t, 0, { pending: [pending('1'), pending('2')] });
     // Dish 1 was accepted, but the cooking list that now holds it is refused.
-    await cycle(t, 1, { cooking: status(500) });
-    expect([...t.board._knownPendingIds]).toEqual(['1']);
+    await cycle(t, 1, { pending: [pending('2')], cooking: status(500) });
+    expect(t.board._items.map((i) => [i.id, i.status])).toEqual([
+      ['2', 'pending'],
+      ['1', 'pending'],
+    ]);
+    expect([...t.board._knownPendingIds].sort()).toEqual(['1', '2']);
+    await cycle(t, 2, { pending: [pending('2')], cooking: status(500) });
+    expect(t.board._items.map((i) => i.id)).toEqual(['2', '1']);
+    await cycle(t, 3, { pending: [pending('2')], cooking: [{ ...pending('1'), status: 'cooking' }] });
+    expect(t.board._items.map((i) => [i.id, i.status])).toEqual([
+      ['2', 'pending'],
+      ['1', 'cooking'],
+    ]);
+    // Once every list is good, a dish in none of them is gone.
+    await cycle(t, 4, { pending: [pending('2')] });
+    expect(t.board._items.map((i) => i.id)).toEqual(['2']);
+    expect(t.spoken).toHaveLength(1);
   });
 
   it('never reports a dish without status, and skips ids that are not text without failing', async () => {

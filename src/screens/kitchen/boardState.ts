@@ -64,6 +64,8 @@ export const CLOCK_INTERVAL_MS = 1_000;
 const TAG = 'KDS';
 /** The item lists of a cycle, in the order of its requests 2 to 5. */
 const ITEM_LISTS = ['pending', 'cooking', 'done', 'cancelled'] as const;
+/** The lists a dish of each list can move on to: waiting → cooking, done or cancelled; cooking → done. */
+const MOVES_ON: readonly (readonly number[])[] = [[1, 2, 3], [2], [], []];
 
 type Listener = () => void;
 
@@ -338,16 +340,29 @@ export class KitchenBoardState {
     }
     const freshIds = new Set<string>();
     for (const answer of lists) for (const record of answer.records ?? []) addId(freshIds, record);
+    const kept: (readonly KitchenItem[])[] = lists.map((answer, slot) => {
+      if (answer.records !== undefined) return answer.records;
+      complete = false;
+      Log.w(TAG, '订单列表加载失败，保留上次数据', `${ITEM_LISTS[slot]} ${answerText(answer)}`);
+      // A dish the good lists now show elsewhere is taken from there.
+      return this._lists[slot]!.filter((record) => !hasId(freshIds, record));
+    });
+    // A dish that left a good list may have moved on into a failed one: it stays as it was last
+    // seen until a list shows it again, rather than vanish with its retries and marks.
+    const shown = new Set(freshIds);
+    for (const records of kept) for (const record of records) addId(shown, record);
+    lists.forEach((answer, from) => {
+      if (answer.records === undefined) return;
+      const into = MOVES_ON[from]!.find((to) => lists[to]!.records === undefined);
+      if (into === undefined) return;
+      const moved = this._lists[from]!.filter((record) => {
+        const id = field(record, 'id');
+        return typeof id === 'string' && id !== '' && !shown.has(id);
+      });
+      if (moved.length > 0) kept[into] = [...kept[into]!, ...moved];
+    });
     const next: KitchenItem[] = [];
-    lists.forEach((answer, slot) => {
-      let records: readonly KitchenItem[];
-      if (answer.records !== undefined) records = answer.records;
-      else {
-        complete = false;
-        Log.w(TAG, '订单列表加载失败，保留上次数据', `${ITEM_LISTS[slot]} ${answerText(answer)}`);
-        // A dish the good lists now show elsewhere is taken from there.
-        records = this._lists[slot]!.filter((record) => !hasId(freshIds, record));
-      }
+    kept.forEach((records, slot) => {
       this._lists[slot] = records;
       for (const record of records) next.push(record);
     });

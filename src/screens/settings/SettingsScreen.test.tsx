@@ -6,9 +6,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KdsApiClient } from '../../api/client.ts';
 import { NavigatorState } from '../../navigation/navigator.ts';
 import { RootNavigator } from '../../navigation/RootNavigator.tsx';
+import { noFullscreen } from '../../platform/fullscreen.ts';
 import { installPlatform, type Platform } from '../../platform/index.ts';
 import { noKeepAwake } from '../../platform/keepAwake.ts';
 import { ALL_ORIENTATIONS, type Orientation } from '../../platform/orientation.ts';
+import { alwaysVisible } from '../../platform/pageVisibility.ts';
 import type { SpeechEngine } from '../../platform/speech.ts';
 import { memoryPreferences, PrefKeys } from '../../services/preferences.ts';
 import { memoryEncryptedStore } from '../../services/secureStorage.ts';
@@ -50,6 +52,8 @@ beforeAll(() => {
     },
     files: {} as Platform['files'],
     keepAwake: noKeepAwake,
+    pageVisibility: alwaysVisible,
+    fullscreen: noFullscreen,
   };
   installPlatform(device);
   KdsApiClient.configure(() => ({

@@ -5,18 +5,18 @@ export const VERSION_PENDING = '...';
 
 /** The about screen's one field, the installed version text: "..." until read and after a failure. */
 export class AboutScreenState {
-  _version = VERSION_PENDING;
+  private _version = VERSION_PENDING;
   private _mounted = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly readPackageInfo: ReadPackageInfo) {}
 
-  subscribe = (listener: () => void): (() => void) => {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
 
-  getSnapshot = (): string => this._version;
+  readonly getSnapshot = (): string => this._version;
 
   initState(): void {
     this._mounted = true;
@@ -27,7 +27,7 @@ export class AboutScreenState {
     this._mounted = false;
   }
 
-  async _loadVersion(): Promise<void> {
+  private async _loadVersion(): Promise<void> {
     let version: string;
     try {
       const info = await this.readPackageInfo();

@@ -1,0 +1,38 @@
+/// <reference lib="webworker" />
+import { clientsClaim } from 'workbox-core';
+import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
+import { NetworkOnly } from 'workbox-strategies';
+import { isAppShellNavigation, SKIP_WAITING } from '../cachePolicy.ts';
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
+};
+
+const SHELL_URL = '/index.html';
+
+// The page route goes first, so a reload asks the companion for the newest index.html. Without an
+// answer the precached copy is used: it always matches the precached code of this worker.
+const network = new NetworkOnly({ networkTimeoutSeconds: 5 });
+registerRoute(
+  ({ url, request }) => isAppShellNavigation(url, self.location.origin, request.mode),
+  async (options) => {
+    try {
+      return await network.handle(options);
+    } catch (error) {
+      const cached = await matchPrecache(SHELL_URL);
+      if (cached) return cached;
+      throw error;
+    }
+  },
+);
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// The first install takes the open page at once, so it is ready for a start without the network.
+clientsClaim();
+
+// A new build waits until the page says nobody is using the board.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === SKIP_WAITING) void self.skipWaiting();
+});
