@@ -5,9 +5,10 @@ import { buildSettings } from './server/buildSettings.ts';
 import { kdsPwa } from './vite.pwa.ts';
 
 // Unit tests run in one fixed zone whatever the shell sets, so local-time texts are checked for
-// real and the same everywhere. Set here before any worker starts, so workers inherit it.
+// real and the same everywhere. Set here before any worker starts, so workers inherit it; builds
+// keep the shell's zone.
 const TEST_TIME_ZONE = 'Asia/Shanghai';
-process.env.TZ = TEST_TIME_ZONE;
+if (process.env.VITEST !== undefined) process.env.TZ = TEST_TIME_ZONE;
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;

@@ -116,7 +116,7 @@ test.describe('narrow board (390 × 844)', () => {
     await page.getByRole('button', { name: '档口筛选' }).click();
     await expect(page.getByRole('menuitem', { name: '全部档口 ✓' })).toBeVisible();
     await page.getByRole('menuitem', { name: '凉菜' }).click();
-    await expect(title(page)).toHaveText('后厨 · cold');
+    await expect(title(page)).toHaveText('后厨 · 凉菜');
     // Cold dishes only: A (拍黄瓜) and B (凉皮, still waiting) are waiting orders; C has no cold dish.
     await expectCounts(page, 2, 0, 0);
     await expect(card(page, 'A').locator('[data-item-id]')).toHaveCount(1);
@@ -209,7 +209,7 @@ test.describe('narrow board (390 × 844)', () => {
     await expect(row(page, 'd1')).toBeVisible();
   });
 
-  test('the rotation button switches a phone to the wide layout and stores tablet mode', async ({
+  test('the rotation button on a phone stores tablet mode and shows the chips, but keeps the list', async ({
     page,
     demo,
   }) => {
@@ -218,7 +218,8 @@ test.describe('narrow board (390 × 844)', () => {
     await expect(page.getByRole('button', { name: '横屏锁定中' })).toBeVisible();
     await expect(page.locator('.kb-chips')).toBeVisible();
     await expect(page.getByRole('button', { name: '档口筛选' })).toHaveCount(0);
-    await expect(card(page, 'A')).toHaveClass(/kb-compact/);
+    // Two columns do not fit in 390 px: the one-column list stays.
+    await expect(card(page, 'A')).not.toHaveClass(/kb-compact/);
     expect(await page.evaluate(() => localStorage.getItem('kds_tablet_mode'))).toBe('true');
     await page.getByRole('button', { name: '横屏锁定中' }).click();
     await expect(page.getByRole('button', { name: '档口筛选' })).toBeVisible();
@@ -243,7 +244,7 @@ test.describe('narrow board (390 × 844)', () => {
     await openBoard(page, demo);
     await page.getByRole('button', { name: '档口筛选' }).click();
     await page.getByRole('menuitem', { name: '热菜' }).click();
-    await expect(title(page)).toHaveText('后厨 · hot');
+    await expect(title(page)).toHaveText('后厨 · 热菜');
 
     await page.getByRole('button', { name: '设置' }).click();
     await expect(page.locator('[data-route="/settings"]')).toBeVisible();
@@ -251,7 +252,7 @@ test.describe('narrow board (390 × 844)', () => {
     const before = (await demo.requests()).length;
     await page.goBack();
     await expect(page.locator('[data-route="/settings"]')).toHaveCount(0);
-    await expect(title(page)).toHaveText('后厨 · cold');
+    await expect(title(page)).toHaveText('后厨 · 凉菜');
     await expect
       .poll(
         async () =>
@@ -362,7 +363,7 @@ test.describe('wide board (1280 × 800)', () => {
     expect(box.width).toBeLessThan(WIDE.width / 2);
 
     await page.getByRole('button', { name: /^热菜/ }).click();
-    await expect(title(page)).toHaveText('后厨 · hot');
+    await expect(title(page)).toHaveText('后厨 · 热菜');
     await expect(chips).toHaveText(['全部4', '热菜', '凉菜2']);
     // Hot dishes only: A waits (a1, a3), B cooks (b1), C done.
     await expectCounts(page, 1, 1, 1);

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { buildCompanion, type Companion } from '../server/app.ts';
 import { CONTROL_HEADER, CONTROL_PREFIX } from '../server/demo/controlGuard.ts';
-import type { FaultSpec, RecordedRequest } from '../server/demo/traffic.ts';
+import type { FaultRule, RecordedRequest } from '../server/demo/traffic.ts';
 import { defaultDemoOptions } from '../server/options.ts';
 
 export { expect };
@@ -18,7 +18,7 @@ export interface Demo {
   addItems(items: Record<string, unknown>[]): Promise<void>;
   patchItem(id: string, patch: Record<string, unknown>): Promise<void>;
   setStations(stations: Record<string, unknown>[]): Promise<void>;
-  fault(f: FaultSpec): Promise<void>;
+  fault(f: FaultRule): Promise<void>;
   clearFaults(): Promise<void>;
   expireTokens(): Promise<void>;
   revokeRefresh(): Promise<void>;

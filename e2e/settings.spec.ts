@@ -134,7 +134,7 @@ test.describe('settings screen', () => {
     await expect(dialog).toBeHidden();
 
     await backToBoard(page);
-    await expect(board.getByText('后厨 · st-cold')).toBeVisible();
+    await expect(board.getByText('后厨 · 凉菜')).toBeVisible();
     await expect(board.getByText('拍黄瓜测试')).toBeVisible();
     await expect(board.getByText('宫保鸡丁测试')).toHaveCount(0);
 

@@ -15,6 +15,8 @@ const cases: ReadonlyArray<[file: string, source: string, refused: boolean]> = [
   ['src/update/seed.ts', "import { KitchenScreen } from '../screens/kitchen/KitchenScreen.tsx';", true],
   ['src/platform/seed.ts', "import { SettingsScreen } from '../screens/settings/SettingsScreen.tsx';", true],
   ['src/platform/web/seed.ts', "import { LoginScreen } from '../../screens/login/LoginScreen.tsx';", true],
+  ['src/pwa/seed.ts', "import { KitchenScreen } from '../screens/kitchen/KitchenScreen.tsx';", true],
+  ['src/tablet/seed.ts', "import { openDialog } from '../dialogs/dialogHost.tsx';", true],
   ['src/screens/seed.ts', "import { openDialog } from '../dialogs/dialogHost.tsx';", false],
   ['src/dialogs/seed.ts', "import { UpdatePrompt } from '../update/updatePrompt.ts';", false],
   ['src/screens/kitchen/seed.ts', "import { webPlatform } from '../../platform/web/index.ts';", true],

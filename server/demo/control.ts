@@ -5,7 +5,7 @@ import type { OrderSimulator } from './simulator.ts';
 import type { DemoStore } from './store.ts';
 import {
   type Delays,
-  type FaultSpec,
+  type FaultRule,
   type FaultTable,
   MAX_FAULT_DELAY_MS,
   type RecordedRequest,
@@ -57,7 +57,7 @@ export class DemoControl {
     this._deps.store.setStations(stations);
   }
 
-  fault(fault: FaultSpec): void {
+  fault(fault: FaultRule): void {
     this._deps.faults.add(fault);
   }
 
@@ -185,7 +185,7 @@ export async function registerControl(app: FastifyInstance, control: DemoControl
         },
       );
 
-      c.post<{ Body: FaultSpec }>(
+      c.post<{ Body: FaultRule }>(
         '/faults',
         {
           schema: {

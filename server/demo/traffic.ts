@@ -1,6 +1,6 @@
 /** Faults that tests put on service resources, pending delays, and the log of service requests. */
 
-export interface FaultSpec {
+export interface FaultRule {
   method: string;
   /** Exact path under the API base, e.g. "/kitchen/orders". */
   path: string;
@@ -20,7 +20,7 @@ export interface FaultSpec {
 /** The longest delay a fault may ask for; a "hang" is a delay this long. */
 export const MAX_FAULT_DELAY_MS = 30 * 60_000;
 
-interface ActiveFault extends FaultSpec {
+interface ActiveFault extends FaultRule {
   remaining: number;
   /** Epoch milliseconds after which the fault has lapsed. */
   until: number;
@@ -31,7 +31,7 @@ export class FaultTable {
 
   constructor(private readonly _now: () => number = Date.now) {}
 
-  add(fault: FaultSpec): void {
+  add(fault: FaultRule): void {
     this._faults.push({
       ...fault,
       method: fault.method.toUpperCase(),
@@ -55,7 +55,7 @@ export class FaultTable {
   }
 
   /** The first fault that catches this request, used up by one; undefined when none does. */
-  take(method: string, path: string, query: Record<string, string>): FaultSpec | undefined {
+  take(method: string, path: string, query: Record<string, string>): FaultRule | undefined {
     const m = method.toUpperCase();
     this._dropLapsed();
     const index = this._faults.findIndex(

@@ -105,7 +105,7 @@ export function UpdateDownloadDialog(props: UpdateDownloadDialogProps) {
               sx={{
                 height: 8,
                 borderRadius: 4,
-                backgroundColor: '#E0E0E0',
+                backgroundColor: KdsColors.progressTrack,
                 '& .MuiLinearProgress-bar': { borderRadius: 4 },
               }}
             />

@@ -40,7 +40,7 @@ export function SplashGate() {
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <RestaurantIcon sx={{ fontSize: 80, color: KdsColors.accent }} />
         <Box sx={{ height: 20 }} />
-        <Typography sx={{ color: '#FFFFFF', fontSize: 22, fontWeight: 700 }}>QEL 灶前宝</Typography>
+        <Typography sx={{ color: KdsColors.white, fontSize: 22, fontWeight: 700 }}>QEL 灶前宝</Typography>
         <Box sx={{ height: 20 }} />
         <CircularProgress sx={{ color: KdsColors.accent }} />
       </Box>

@@ -6,6 +6,8 @@ export const PrefKeys = {
   autoPrint: 'kds_auto_print',
   timeFilter: 'kds_time_filter',
   tabletMode: 'kds_tablet_mode',
+  boardScale: 'kds_board_scale',
+  ageAlert: 'kds_age_alert',
   ttsEngine: 'kds_tts_engine',
   boundStationId: 'kds_bound_station_id',
   boundStationName: 'kds_bound_station_name',
@@ -32,6 +34,10 @@ export interface BoardSettings {
   /** Absent = not bound (all stations); an empty stored id reads as absent. */
   boundStationId: string | undefined;
   boundStationName: string | undefined;
+  /** Text size of the cards as stored ("1", "1.25", "1.5"); absent: "1". */
+  boardScale: string;
+  /** Age thresholds as stored ("off", "5,10", "10,20", "15,30"); absent: "10,20". */
+  ageAlert: string;
 }
 
 const nonEmpty = (value: string | undefined): string | undefined =>
@@ -46,6 +52,8 @@ export function readBoardSettings(store: PreferenceStore): BoardSettings {
     ttsEngine: store.getString(PrefKeys.ttsEngine),
     boundStationId: nonEmpty(store.getString(PrefKeys.boundStationId)),
     boundStationName: nonEmpty(store.getString(PrefKeys.boundStationName)),
+    boardScale: store.getString(PrefKeys.boardScale) ?? '1',
+    ageAlert: store.getString(PrefKeys.ageAlert) ?? '10,20',
   };
 }
 

@@ -1,6 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 
-/** Colours with a meaning on every screen. */
+/** The app's one palette: every colour of every screen. */
 export const KdsColors = {
   accent: '#FF8C00',
   grey: '#AAAAAA',
@@ -11,7 +11,43 @@ export const KdsColors = {
   finish: '#4CAF50',
   cancelled: '#F44336',
   divider: '#444444',
+  white: '#FFFFFF',
+  black: '#000000',
+  /** The line under the status tabs. */
+  tabLine: '#333333',
+  /** The drag handle of a bottom sheet. */
+  handle: '#666666',
+  /** A panel a little lighter than the page (about screen). */
+  panel: '#242424',
+  schemeBackground: '#121212',
+  errorScheme: '#CF6679',
+  snackbar: '#323232',
+  dangerHover: '#D32F2F',
+  hover: 'rgba(255, 255, 255, 0.04)',
+  hairline: 'rgba(255, 255, 255, 0.08)',
+  progressTrack: '#E0E0E0',
+  /** Order status colours (`_statusColors`). */
+  pending: '#F59E0B',
+  cooking: '#0EA5E9',
+  done: '#22C55E',
+  statusCancelled: '#DC2626',
+  /** Age of an order past its first and its second threshold. */
+  ageWarn: '#F59E0B',
+  ageLate: '#F44336',
 } as const;
+
+/** Kebab-case custom property name of a palette entry: `ageWarn` gives "--kb-age-warn". */
+const cssName = (key: string): string => `--kb-${key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+
+/**
+ * The palette as CSS custom properties, set on the board's root so that its style sheet draws
+ * with the same colours as the theme ("--kb-accent", "--kb-card", ...).
+ */
+export function paletteProperties(): Record<string, string> {
+  const properties: Record<string, string> = {};
+  for (const [key, value] of Object.entries(KdsColors)) properties[cssName(key)] = value;
+  return properties;
+}
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -31,20 +67,20 @@ export const KdsTheme = {
     return createTheme({
       palette: {
         mode: 'dark',
-        primary: { main: KdsColors.accent, contrastText: '#000000' },
-        secondary: { main: '#2196F3', contrastText: '#000000' },
-        error: { main: '#CF6679', contrastText: '#000000' },
+        primary: { main: KdsColors.accent, contrastText: KdsColors.black },
+        secondary: { main: KdsColors.accept, contrastText: KdsColors.black },
+        error: { main: KdsColors.errorScheme, contrastText: KdsColors.black },
         background: { default: KdsColors.page, paper: KdsColors.card },
-        text: { primary: '#FFFFFF', secondary: KdsColors.grey },
-        schemeBackground: '#121212',
+        text: { primary: KdsColors.white, secondary: KdsColors.grey },
+        schemeBackground: KdsColors.schemeBackground,
       },
       typography: {
         fontFamily: FONT,
-        h1: { fontSize: 24, fontWeight: 700, color: '#FFFFFF' }, // headline large
-        h2: { fontSize: 20, fontWeight: 700, color: '#FFFFFF' }, // headline medium
-        h3: { fontSize: 18, fontWeight: 600, color: '#FFFFFF' }, // title large
-        h4: { fontSize: 16, fontWeight: 600, color: '#FFFFFF' }, // title medium
-        body1: { fontSize: 15, color: '#FFFFFF' }, // body large
+        h1: { fontSize: 24, fontWeight: 700, color: KdsColors.white }, // headline large
+        h2: { fontSize: 20, fontWeight: 700, color: KdsColors.white }, // headline medium
+        h3: { fontSize: 18, fontWeight: 600, color: KdsColors.white }, // title large
+        h4: { fontSize: 16, fontWeight: 600, color: KdsColors.white }, // title medium
+        body1: { fontSize: 15, color: KdsColors.white }, // body large
         body2: { fontSize: 13, color: KdsColors.grey }, // body medium
         button: { fontSize: 14, fontWeight: 700, color: KdsColors.accent, textTransform: 'none' }, // label large
       },
@@ -52,12 +88,14 @@ export const KdsTheme = {
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'transparent' },
           styleOverrides: {
-            root: { backgroundColor: KdsColors.page, color: '#FFFFFF', backgroundImage: 'none' },
+            root: { backgroundColor: KdsColors.page, color: KdsColors.white, backgroundImage: 'none' },
           },
         },
         MuiCard: { styleOverrides: { root: { backgroundColor: KdsColors.card, backgroundImage: 'none' } } },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
-        MuiCssBaseline: { styleOverrides: { body: { backgroundColor: KdsColors.page } } },
+        MuiCssBaseline: {
+          styleOverrides: { ':root': paletteProperties(), body: { backgroundColor: KdsColors.page } },
+        },
       },
     });
   },

@@ -76,22 +76,26 @@ export const ItemDetailSheet = memo(function ItemDetailSheet(props: {
         },
       }}
     >
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#666666', mx: 'auto', mb: 2 }} />
+      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: KdsColors.handle, mx: 'auto', mb: 2 }} />
       {shown ? (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 2 }}>
-            <Typography sx={{ color: '#FFFFFF', fontSize: 24, fontWeight: 700, flex: 1, minWidth: 0 }}>
-              {shown.name}
+            <Typography sx={{ color: KdsColors.white, fontSize: 24, fontWeight: 700, flex: 1, minWidth: 0 }}>
+              <bdi>{shown.name}</bdi>
             </Typography>
             <Typography sx={{ color: statusColor(shown.status), fontSize: 22, fontWeight: 700 }}>
               ×{shown.quantity}
             </Typography>
           </Box>
           {shown.spec !== undefined && shown.spec !== '' ? (
-            <Typography sx={{ color: KdsColors.grey, fontSize: 16 }}>规格：{shown.spec}</Typography>
+            <Typography sx={{ color: KdsColors.grey, fontSize: 16 }}>
+              规格：<bdi>{shown.spec}</bdi>
+            </Typography>
           ) : null}
           {shown.note !== undefined && shown.note !== '' ? (
-            <Typography sx={{ color: KdsColors.amber, fontSize: 16 }}>备注：{shown.note}</Typography>
+            <Typography sx={{ color: KdsColors.amber, fontSize: 16 }}>
+              备注：<bdi>{shown.note}</bdi>
+            </Typography>
           ) : null}
           <Box sx={{ mt: 1 }}>
             {shown.status === 'pending' ? (
@@ -99,7 +103,13 @@ export const ItemDetailSheet = memo(function ItemDetailSheet(props: {
                 fullWidth
                 variant="contained"
                 onClick={() => act('cooking')}
-                sx={{ bgcolor: KdsColors.accept, color: '#FFFFFF', fontSize: 18, fontWeight: 700, py: 1.5 }}
+                sx={{
+                  bgcolor: KdsColors.accept,
+                  color: KdsColors.white,
+                  fontSize: 18,
+                  fontWeight: 700,
+                  py: 1.5,
+                }}
               >
                 接单
               </Button>
@@ -109,7 +119,13 @@ export const ItemDetailSheet = memo(function ItemDetailSheet(props: {
                 fullWidth
                 variant="contained"
                 onClick={() => act('done')}
-                sx={{ bgcolor: KdsColors.finish, color: '#FFFFFF', fontSize: 18, fontWeight: 700, py: 1.5 }}
+                sx={{
+                  bgcolor: KdsColors.finish,
+                  color: KdsColors.white,
+                  fontSize: 18,
+                  fontWeight: 700,
+                  py: 1.5,
+                }}
               >
                 完成出餐
               </Button>

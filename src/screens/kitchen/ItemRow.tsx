@@ -7,12 +7,6 @@ import { _actionLabel, dishImageUrl, remainingSeconds } from './cardLabels.ts';
 import { Icon } from './icons.tsx';
 import { CANCELLED_WINDOW_SECONDS, statusColor } from './orders.ts';
 
-/** Side lengths of a row: full rows in the one-column list, compact ones in the grid. */
-const SIZES = {
-  full: { name: 15, quantity: 16, box: 40, picture: 36 },
-  compact: { name: 11, quantity: 11, box: 30, picture: 28 },
-} as const;
-
 /** `color` at the given opacity (0 to 1) as an 8-digit hex colour. */
 export function withAlpha(color: string, opacity: number): string {
   const alpha = Math.round(opacity * 255)
@@ -21,13 +15,16 @@ export function withAlpha(color: string, opacity: number): string {
   return `${color}${alpha}`;
 }
 
-/** The dish picture; an empty square when it cannot be loaded, no room at all without one. */
-export function DishThumbnail(props: { imageUrl: string | undefined; side: number }) {
+/**
+ * The dish picture; an empty square when it cannot be loaded, no room at all without one. Its side
+ * (36 in full rows, 28 in compact ones, times the text size) comes from the style sheet.
+ */
+export function DishThumbnail(props: { imageUrl: string | undefined }) {
   const url = dishImageUrl(props.imageUrl, serviceOrigin());
   const [failed, setFailed] = useState<string | undefined>(undefined);
   if (url === undefined) return null;
   return (
-    <div className="kb-thumb" style={{ width: props.side, height: props.side }}>
+    <div className="kb-thumb">
       {failed === url ? null : (
         <img
           src={url}
@@ -45,6 +42,8 @@ export function DishThumbnail(props: { imageUrl: string | undefined; side: numbe
 export interface ItemRowProps {
   item: KitchenItem;
   compact: boolean;
+  /** Out of view in a full compact card: laid out but not drawn. */
+  hidden?: boolean;
   onFinish: (id: string | undefined) => void;
   onShowDetail: (item: KitchenItem) => void;
 }
@@ -52,7 +51,6 @@ export interface ItemRowProps {
 /** One dish of an order card (`_itemRow`). */
 export const ItemRow = memo(function ItemRow(props: ItemRowProps) {
   const { item, compact } = props;
-  const size = compact ? SIZES.compact : SIZES.full;
   const status = Item.status(item);
   const cancelled = status === 'cancelled';
   const color = statusColor(status);
@@ -63,31 +61,30 @@ export const ItemRow = memo(function ItemRow(props: ItemRowProps) {
 
   return (
     <div
-      className={cancelled ? 'kb-row kb-cancelled' : 'kb-row'}
+      className={`kb-row${cancelled ? ' kb-cancelled' : ''}${props.hidden ? ' kb-row-hidden' : ''}`}
       data-item-id={Item.id(item)}
       data-status={status}
     >
       <div
         className="kb-qty"
         style={{
-          width: size.box,
-          height: size.box,
-          fontSize: size.quantity,
           color: cancelled ? KdsColors.cancelled : color,
           background: cancelled ? withAlpha(KdsColors.cancelled, 0.15) : withAlpha(color, 0.12),
         }}
       >
         {cancelled ? '✕' : `×${Item.quantity(item)}`}
       </div>
-      <DishThumbnail imageUrl={Item.imageUrl(item)} side={size.picture} />
+      <DishThumbnail imageUrl={Item.imageUrl(item)} />
       <div className="kb-mid">
         <div className="kb-name-line">
-          <span className="kb-name" style={{ fontSize: size.name }}>
-            {Item.dishName(item) ?? '?'}
-          </span>
-          {spec !== undefined && spec !== '' ? <span className="kb-spec">{spec}</span> : null}
+          <bdi className="kb-name">{Item.dishName(item) ?? '?'}</bdi>
+          {spec !== undefined && spec !== '' ? <bdi className="kb-spec">{spec}</bdi> : null}
         </div>
-        {note !== undefined && note !== '' ? <div className="kb-note">备注: {note}</div> : null}
+        {note !== undefined && note !== '' ? (
+          <div className="kb-note">
+            备注: <bdi>{note}</bdi>
+          </div>
+        ) : null}
         {compact ? null : (
           <FullRowLine item={item} status={status} acceptedBy={acceptedBy} completedBy={completedBy} />
         )}
@@ -111,15 +108,20 @@ function FullRowLine(props: {
   if (status === 'cooking' && acceptedBy !== undefined) {
     return (
       <div className="kb-by" style={{ color: KdsColors.accept }}>
-        👨🍳 {acceptedBy} 接单
+        👨🍳 <bdi>{acceptedBy}</bdi> 接单
       </div>
     );
   }
   if (status === 'done' && completedBy !== undefined) {
     return (
       <div className="kb-by" style={{ color: KdsColors.finish }}>
-        👨🍳 {completedBy}
-        {acceptedBy !== undefined ? <span className="kb-by-dim"> 接·{acceptedBy}</span> : null}
+        👨🍳 <bdi>{completedBy}</bdi>
+        {acceptedBy !== undefined ? (
+          <span className="kb-by-dim">
+            {' '}
+            接·<bdi>{acceptedBy}</bdi>
+          </span>
+        ) : null}
       </div>
     );
   }
@@ -183,14 +185,12 @@ function CompactTag(props: {
   onShowDetail: (item: KitchenItem) => void;
 }) {
   if (props.status === 'cancelled') return <span className="kb-tag kb-tag-cancelled">已退菜</span>;
+  // The button is a 48 px touch target around the small drawn tag.
   return (
-    <button
-      type="button"
-      className="kb-tag"
-      style={{ color: props.color, background: withAlpha(props.color, 0.2) }}
-      onClick={() => props.onShowDetail(props.item)}
-    >
-      {_actionLabel(props.status)}
+    <button type="button" className="kb-tag-hit" onClick={() => props.onShowDetail(props.item)}>
+      <span className="kb-tag" style={{ color: props.color, background: withAlpha(props.color, 0.2) }}>
+        {_actionLabel(props.status)}
+      </span>
     </button>
   );
 }

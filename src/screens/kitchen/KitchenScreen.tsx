@@ -1,10 +1,12 @@
 import './kitchen.css';
+import FormatListNumberedIcon from '@mui/icons-material/FormatListNumbered';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ScreenLockLandscapeIcon from '@mui/icons-material/ScreenLockLandscape';
 import ScreenRotationIcon from '@mui/icons-material/ScreenRotation';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import {
+  type CSSProperties,
   type KeyboardEvent,
   lazy,
   memo,
@@ -25,16 +27,26 @@ import { sharedPrinterService } from '../../services/printerService.ts';
 import { useTabletBoard } from '../../tablet/useTabletBoard.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
 import type { UpdatePromptContext } from '../../update/updatePrompt.ts';
+import { Log } from '../../utils/log.ts';
+import { boardScaleFactor } from '../settings/settingsRows.ts';
+import { parseAgeAlert } from './ageAlert.ts';
 import { type BoardClock, BoardClockContext } from './boardClock.tsx';
+import type { KeyAction } from './boardKeys.ts';
+import { moveFocus } from './boardKeys.ts';
+import { cardsGrow, gridChoice } from './boardLayout.ts';
 import { BoardSpeech } from './boardSpeech.ts';
-import { KitchenBoardState } from './boardState.ts';
+import { type BoardModel, KitchenBoardState } from './boardState.ts';
 import { BoardViewModel } from './boardView.ts';
+import { stationTitle } from './cardLabels.ts';
+import type { CardScroller } from './cardScroller.ts';
 import { DeliveryContext, type DeliveryView, ReprintMessage, ReprintReporter } from './deliveryView.tsx';
 import { swipeStep } from './gestures.ts';
+import { NewOrdersChip } from './NewOrdersChip.tsx';
 import { OrderList } from './OrderList.tsx';
 import { _statusColors, TAB_STATUSES, type TabStatus } from './orders.ts';
 import { StaleBanner } from './StaleBanner.tsx';
 import { StationChips, StationDropdown } from './StationChips.tsx';
+import { useBoardKeys } from './useBoardKeys.ts';
 
 const TAB_LABELS: Record<TabStatus, string> = { pending: '待接单', cooking: '制作中', done: '已完成' };
 
@@ -42,6 +54,8 @@ const TAB_LABELS: Record<TabStatus, string> = { pending: '待接单', cooking: '
 const ItemDetailSheet = lazy(() =>
   import('./ItemDetailSheet.tsx').then((m) => ({ default: m.ItemDetailSheet })),
 );
+const OrderSheet = lazy(() => import('./BoardSheets.tsx').then((m) => ({ default: m.OrderSheet })));
+const TotalsSheet = lazy(() => import('./BoardSheets.tsx').then((m) => ({ default: m.TotalsSheet })));
 const checkAndPromptUpdate = (context: UpdatePromptContext) =>
   import('../../dialogs/updatePromptHost.ts').then((m) => m.checkAndPromptUpdate(context));
 
@@ -69,6 +83,21 @@ export function KitchenScreen() {
   return <KitchenBoard board={board} />;
 }
 
+const windowWidth = () => window.innerWidth;
+const windowHeight = () => window.innerHeight;
+
+/** The window's size, followed on resize. */
+function useWindowSize(): { width: number; height: number } {
+  return {
+    width: useSyncExternalStore(subscribeResize, windowWidth),
+    height: useSyncExternalStore(subscribeResize, windowHeight),
+  };
+}
+
+function hasOpenModal(): boolean {
+  return document.querySelector('.MuiModal-root:not(.MuiModal-hidden)') !== null;
+}
+
 const subscribeResize = (listener: () => void) => {
   window.addEventListener('resize', listener);
   return () => window.removeEventListener('resize', listener);
@@ -84,13 +113,24 @@ function useShorterSide(): number {
 export const isWideLayout = (tabletMode: boolean, shorterSide: number): boolean =>
   tabletMode || shorterSide >= 600;
 
-function KitchenBoard({ board }: { board: KitchenBoardState }) {
+function KitchenBoard({ board }: { board: BoardModel }) {
   const [view] = useState(() => new BoardViewModel());
   // Every repaint of the board state goes through the view model, which hands out a new frame
   // only when something shown has changed.
   const getFrame = useCallback(() => view.frame(board.getSnapshot()), [view, board]);
   const snap = useSyncExternalStore(board.subscribe, getFrame);
   const wide = isWideLayout(snap.tabletMode, useShorterSide());
+  const size = useWindowSize();
+  const { grid, fellBack } = gridChoice(wide, size.width);
+  const loggedFallback = useRef(false);
+  useEffect(() => {
+    if (!fellBack || loggedFallback.current) return;
+    loggedFallback.current = true;
+    Log.d('KDS', `屏幕宽度 ${size.width} 不足 600，平板模式改用单列列表`);
+  }, [fellBack, size.width]);
+  const scaleSetting = useSyncExternalStore(board.subscribe, () => board._boardScale);
+  const ageSetting = useSyncExternalStore(board.subscribe, () => board._ageAlert);
+  const scale = boardScaleFactor(scaleSetting);
   const clock = useMemo<BoardClock>(
     () => ({
       subscribe: board.subscribe,
@@ -98,8 +138,10 @@ function KitchenBoard({ board }: { board: KitchenBoardState }) {
       get cancelledSeenAt() {
         return board.getSnapshot().cancelledSeenAt;
       },
+      sightings: board._orderSightings,
+      ageAlert: parseAgeAlert(ageSetting),
     }),
-    [board],
+    [board, ageSetting],
   );
   const delivery = useMemo<DeliveryView>(
     () => ({
@@ -111,8 +153,13 @@ function KitchenBoard({ board }: { board: KitchenBoardState }) {
   );
   const tabs = snap.tabs;
   const [detail, setDetail] = useState<KitchenItem | undefined>(undefined);
-  // The sheet stays mounted once opened, so it can play its closing slide.
-  const [sheetOpened, setSheetOpened] = useState(false);
+  const [sheetOrderId, setSheetOrderId] = useState<string | undefined>(undefined);
+  const [totalsOpen, setTotalsOpen] = useState(false);
+  // Each sheet stays mounted once opened, so it can play its closing slide.
+  const [opened, setOpened] = useState({ detail: false, order: false, totals: false });
+  const [focusedOrderId, setFocusedOrderId] = useState<string | undefined>(undefined);
+  const [scroller, setScroller] = useState<CardScroller | undefined>(undefined);
+  const { navigator, routeKey } = useRoute();
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => board.afterFirstFrame());
@@ -125,10 +172,56 @@ function KitchenBoard({ board }: { board: KitchenBoardState }) {
   const onRefresh = useCallback(() => board.refresh(), [board]);
   const onSelectTab = useCallback((index: number) => board.selectTab(index), [board]);
   const onShowDetail = useCallback((item: KitchenItem) => {
-    setSheetOpened(true);
+    setOpened((o) => (o.detail ? o : { ...o, detail: true }));
     setDetail(item);
   }, []);
   const onCloseDetail = useCallback(() => setDetail(undefined), []);
+  const onShowOrder = useCallback((orderId: string) => {
+    setOpened((o) => (o.order ? o : { ...o, order: true }));
+    setSheetOrderId(orderId);
+  }, []);
+  const onCloseOrder = useCallback(() => setSheetOrderId(undefined), []);
+  const onOpenTotals = useCallback(() => {
+    setOpened((o) => (o.totals ? o : { ...o, totals: true }));
+    setTotalsOpen(true);
+  }, []);
+  const onCloseTotals = useCallback(() => setTotalsOpen(false), []);
+
+  const entries = tabs[snap.status];
+  const keysAllowed = () =>
+    navigator.top()?.key === routeKey &&
+    detail === undefined &&
+    sheetOrderId === undefined &&
+    !totalsOpen &&
+    !hasOpenModal();
+  const onKey = (action: KeyAction) => {
+    if (action.kind === 'tab') {
+      board.selectTab(action.index);
+      setFocusedOrderId(undefined);
+    } else if (action.kind === 'reload') {
+      void board.refresh();
+    } else if (action.kind === 'move') {
+      const current = entries.findIndex((entry) => entry.orderId === focusedOrderId);
+      const next = moveFocus(
+        current < 0 ? undefined : current,
+        entries.length,
+        grid ? 2 : 1,
+        action.direction,
+      );
+      if (next === undefined) return;
+      // The keys now point at a card: a button focused before (a closed sheet's trigger) lets
+      // Enter go to the card instead of pressing itself again.
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+      setFocusedOrderId(entries[next]!.orderId);
+      scroller?.scrollToIndex(next);
+    } else {
+      const entry = entries.find((e) => e.orderId === focusedOrderId);
+      if (entry === undefined) return;
+      if (snap.status === 'pending') void board._acceptOrder(entry.items);
+      else if (snap.status === 'cooking') void board._finishOrder(entry.items);
+    }
+  };
+  useBoardKeys(keysAllowed, onKey);
   const onUpdateStatus = useCallback(
     (id: string | undefined, status: 'cooking' | 'done') => void board._updateItemStatus(id, status),
     [board],
@@ -149,16 +242,19 @@ function KitchenBoard({ board }: { board: KitchenBoardState }) {
   };
 
   const status = snap.status;
+  const sheetEntry = sheetOrderId === undefined ? undefined : entries.find((e) => e.orderId === sheetOrderId);
   return (
     <BoardClockContext.Provider value={clock}>
       <DeliveryContext.Provider value={delivery}>
-        <div className="kb-screen">
+        <div className="kb-screen" style={{ '--kb-scale': String(scale) } as CSSProperties}>
           <TitleBar
             board={board}
             wide={wide}
             tabletMode={snap.tabletMode}
             selectedStationId={snap.selectedStationId}
+            stationName={stationTitle(snap.selectedStationId, snap.stations)}
             onSelectStation={onSelectStation}
+            onOpenTotals={onOpenTotals}
           />
           <StaleBanner board={board} />
           {wide ? (
@@ -191,18 +287,42 @@ function KitchenBoard({ board }: { board: KitchenBoardState }) {
               <OrderList
                 key={status}
                 status={status}
-                entries={tabs[status]}
-                isGrid={wide}
+                entries={entries}
+                isGrid={grid}
+                grow={cardsGrow(size.width, size.height)}
                 onRefresh={onRefresh}
                 onAccept={onAccept}
                 onFinish={onFinish}
                 onShowDetail={onShowDetail}
+                focusedOrderId={focusedOrderId}
+                scale={scale}
+                onShowOrder={onShowOrder}
+                onScroller={setScroller}
               />
             )}
+            {snap.loading ? null : <NewOrdersChip entries={entries} scroller={scroller} />}
           </div>
-          {sheetOpened ? (
+          {opened.detail ? (
             <Suspense fallback={null}>
               <ItemDetailSheet item={detail} onClose={onCloseDetail} onUpdateStatus={onUpdateStatus} />
+            </Suspense>
+          ) : null}
+          {opened.order ? (
+            <Suspense fallback={null}>
+              <OrderSheet
+                entry={sheetEntry}
+                status={status}
+                scale={scale}
+                onClose={onCloseOrder}
+                onAccept={onAccept}
+                onFinish={onFinish}
+                onShowDetail={onShowDetail}
+              />
+            </Suspense>
+          ) : null}
+          {opened.totals ? (
+            <Suspense fallback={null}>
+              <TotalsSheet board={board} open={totalsOpen} onClose={onCloseTotals} />
             </Suspense>
           ) : null}
           <ReprintMessage />
@@ -272,7 +392,7 @@ const TabLabel = memo(function TabLabel(props: { label: string; count: number; c
  * changes a station's count repaints this menu, not the whole title bar.
  */
 function BoardStationDropdown(props: {
-  board: KitchenBoardState;
+  board: BoardModel;
   selectedStationId: string | undefined;
   onSelect: (id: string | undefined) => void;
 }) {
@@ -287,12 +407,17 @@ function BoardStationDropdown(props: {
   );
 }
 
+/** Title-bar buttons are 48 px touch targets. */
+const iconSx = { width: 48, height: 48 } as const;
+
 const TitleBar = memo(function TitleBar(props: {
-  board: KitchenBoardState;
+  board: BoardModel;
   wide: boolean;
   tabletMode: boolean;
   selectedStationId: string | undefined;
+  stationName: string;
   onSelectStation: (id: string | undefined) => void;
+  onOpenTotals: () => void;
 }) {
   const { board } = props;
   const rotation = props.tabletMode ? '横屏锁定中' : '自动旋转';
@@ -301,16 +426,25 @@ const TitleBar = memo(function TitleBar(props: {
       <Toolbar sx={{ gap: 0.5, minHeight: 56 }}>
         <Typography
           component="h1"
-          sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}
+          sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 700, color: KdsColors.white }}
           noWrap
         >
-          后厨 · {props.selectedStationId ?? '全部档口'}
+          后厨 · <bdi>{props.stationName}</bdi>
         </Typography>
+        <Tooltip title="汇总">
+          <IconButton
+            aria-label="汇总"
+            onClick={props.onOpenTotals}
+            sx={{ ...iconSx, color: KdsColors.white }}
+          >
+            <FormatListNumberedIcon />
+          </IconButton>
+        </Tooltip>
         <Tooltip title={rotation}>
           <IconButton
             aria-label={rotation}
             onClick={() => void board.toggleRotation()}
-            sx={{ color: props.tabletMode ? KdsColors.accent : KdsColors.grey }}
+            sx={{ ...iconSx, color: props.tabletMode ? KdsColors.accent : KdsColors.grey }}
           >
             {props.tabletMode ? <ScreenLockLandscapeIcon /> : <ScreenRotationIcon />}
           </IconButton>
@@ -323,12 +457,20 @@ const TitleBar = memo(function TitleBar(props: {
           />
         )}
         <Tooltip title="刷新">
-          <IconButton aria-label="刷新" onClick={() => void board.refresh()} sx={{ color: '#FFFFFF' }}>
+          <IconButton
+            aria-label="刷新"
+            onClick={() => void board.refresh()}
+            sx={{ ...iconSx, color: KdsColors.white }}
+          >
             <RefreshIcon />
           </IconButton>
         </Tooltip>
         <Tooltip title="设置">
-          <IconButton aria-label="设置" onClick={() => void board.openSettings()} sx={{ color: '#FFFFFF' }}>
+          <IconButton
+            aria-label="设置"
+            onClick={() => void board.openSettings()}
+            sx={{ ...iconSx, color: KdsColors.white }}
+          >
             <SettingsIcon />
           </IconButton>
         </Tooltip>

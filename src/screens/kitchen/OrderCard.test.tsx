@@ -16,13 +16,15 @@ const clock: BoardClock = {
   subscribe: () => () => {},
   now: () => NOW,
   cancelledSeenAt: new Map([['x', new Date(NOW.getTime() - 12_700)]]),
+  sightings: { firstSeenAt: new Map() },
+  ageAlert: '10,20',
 };
 
-function card(items: KitchenItem[], status: TabStatus, isGrid = false) {
+function card(items: KitchenItem[], status: TabStatus, isGrid = false, boardClock = clock) {
   const handlers = { onAccept: vi.fn(), onFinish: vi.fn(), onShowDetail: vi.fn() };
   const entry: OrderEntry = { orderId: 'o1', items, earliestAt: undefined };
   const { container } = render(
-    <BoardClockContext.Provider value={clock}>
+    <BoardClockContext.Provider value={boardClock}>
       <OrderCard entry={entry} status={status} isGrid={isGrid} {...handlers} />
     </BoardClockContext.Provider>,
   );
@@ -115,6 +117,46 @@ describe('order card', () => {
     expect(row(h.container, 'd').textContent).toContain('👨🍳 小张 接·老李');
     expect(row(h.container, 'e').textContent).not.toContain('老李');
     expect(row(h.container, 'e').textContent).toContain('✓ 已完成');
+  });
+});
+
+describe('what a cook finds at a glance', () => {
+  const at = (minutesAgo: number): KitchenItem => ({
+    id: 'p',
+    status: 'pending',
+    table_id: 't',
+    table_number: '\u202E21',
+    dish_name: '\u202E宫保',
+    created_at: new Date(NOW.getTime() - minutesAgo * 60_000).toISOString(),
+  });
+  const edge = (c: HTMLElement) => c.querySelector('.kb-age-edge')?.getAttribute('data-age');
+
+  it.each([
+    [9, 'pending', undefined],
+    [12, 'pending', 'warn'],
+    [25, 'cooking', 'late'],
+    [25, 'done', undefined],
+  ] as const)('%s minutes old on %s: edge %s', (minutes, status, level) => {
+    const h = card([at(minutes)], status);
+    expect(edge(h.container)).toBe(level);
+    expect(h.container.querySelector('.kb-age')!.getAttribute('data-age')).toBe(level ?? 'none');
+  });
+
+  it('shows the order number and "新" only while the order is new; service texts are isolated', () => {
+    const fresh = {
+      ...clock,
+      sightings: { firstSeenAt: new Map([['o1', new Date(NOW.getTime() - 59_000)]]) },
+    };
+    const h = card([at(1)], 'pending', false, fresh);
+    expect(h.container.querySelector('.kb-order-no')!.textContent).toBe('#o1');
+    expect((h.container.querySelector('.kb-new') as HTMLElement).hidden).toBe(false);
+    const isolated = [...h.container.querySelectorAll('bdi')].map((b) => b.textContent);
+    expect(isolated).toContain('\u202E21');
+    expect(isolated).toContain('\u202E宫保');
+    cleanup();
+    const old = { ...clock, sightings: { firstSeenAt: new Map([['o1', new Date(NOW.getTime() - 60_000)]]) } };
+    const later = card([at(1)], 'pending', false, old);
+    expect(later.container.querySelector('.kb-new:not([hidden])')).toBeNull();
   });
 });
 

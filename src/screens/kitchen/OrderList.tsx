@@ -11,15 +11,17 @@ import {
   type TouchEvent,
   useEffect,
   useImperativeHandle,
+  useMemo,
   useRef,
   useState,
 } from 'react';
 import type { KitchenItem } from '../../api/records.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
+import { type CardScroller, virtualCardScroller } from './cardScroller.ts';
 import { PULL_TRIGGER, PullGesture } from './gestures.ts';
 import { OrderCard } from './OrderCard.tsx';
 import type { OrderEntry, TabStatus } from './orders.ts';
-import { LIST_LAYOUT, type ListLayout, rowOfOrder } from './virtualRows.ts';
+import { estimateRow, LIST_LAYOUT, type ListLayout, rowOfOrder } from './virtualRows.ts';
 
 export const EMPTY_TEXTS: Record<TabStatus, string> = {
   pending: '暂无订单',
@@ -41,6 +43,13 @@ export interface OrderListProps {
   onAccept: (items: readonly KitchenItem[]) => void;
   onFinish: (id: string | undefined) => void;
   onShowDetail: (item: KitchenItem) => void;
+  /** Compact cards grow to fit their dishes (a portrait board). */
+  grow?: boolean;
+  focusedOrderId?: string | undefined;
+  scale?: number;
+  onShowOrder?: (orderId: string) => void;
+  /** Receives the page's scroller when the list is shown, undefined when it goes. */
+  onScroller?: (scroller: CardScroller | undefined) => void;
   handleRef?: Ref<OrderListHandle>;
 }
 
@@ -82,12 +91,13 @@ function VirtualCards(
     topOffset: number;
   },
 ) {
-  const { entries, layout } = props;
+  const { entries, layout, onScroller } = props;
   const columns = layout.columns;
+  const scale = props.scale ?? 1;
   const virtualizer = useVirtualizer({
     count: Math.ceil(entries.length / columns),
     getScrollElement: () => props.scroller.current,
-    estimateSize: () => layout.estimate,
+    estimateSize: () => estimateRow(layout, props.scroller.current?.clientWidth ?? window.innerWidth, scale),
     getItemKey: (row) => entries[row * columns]!.orderId,
     overscan: layout.overscan,
     gap: layout.gap,
@@ -97,6 +107,23 @@ function VirtualCards(
     // Until the scroller has been measured: a screenful, so the first frame already shows cards.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
+  const cardCount = useRef(entries.length);
+  cardCount.current = entries.length;
+  // The keys and the new-order chip reach unmounted cards through the virtualiser's row positions.
+  const cardScroller = useMemo(
+    () =>
+      virtualCardScroller(() => props.scroller.current, {
+        columns,
+        cards: () => cardCount.current,
+        rowAt: (offset) => virtualizer.getVirtualItemForOffset(offset),
+        scrollToRow: (row) => virtualizer.scrollToIndex(row, { align: 'auto' }),
+      }),
+    [virtualizer, columns, props.scroller],
+  );
+  useEffect(() => {
+    onScroller?.(cardScroller);
+    return () => onScroller?.(undefined);
+  }, [cardScroller, onScroller]);
   useImperativeHandle(
     props.handleRef,
     () => ({
@@ -120,7 +147,10 @@ function VirtualCards(
     transform: `translateY(${start - props.topOffset}px)`,
   });
   return (
-    <div className="kb-rows-box" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+    <div
+      className={props.grow ? 'kb-virtual kb-grow' : 'kb-virtual'}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
       {virtualizer.getVirtualItems().map((row) => (
         <div
           key={row.key}
@@ -137,6 +167,9 @@ function VirtualCards(
               onAccept={props.onAccept}
               onFinish={props.onFinish}
               onShowDetail={props.onShowDetail}
+              focused={entry.orderId === props.focusedOrderId}
+              scale={props.scale}
+              onShowOrder={props.onShowOrder}
             />
           ))}
         </div>

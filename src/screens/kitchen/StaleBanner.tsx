@@ -1,10 +1,14 @@
 import { useSyncExternalStore } from 'react';
 import { KdsColors } from '../../theme/appTheme.ts';
-import type { KitchenBoardState } from './boardState.ts';
+import type { BoardModel } from './boardState.ts';
 import { staleNotice } from './freshness.ts';
 
 /** The line under the title bar that says the lists are out of date, and since when. */
-export function StaleBanner({ board }: { board: KitchenBoardState }) {
+export function StaleBanner({
+  board,
+}: {
+  board: Pick<BoardModel, 'subscribe' | 'getSnapshot' | '_freshness'>;
+}) {
   const text = useSyncExternalStore(board.subscribe, () =>
     staleNotice(board._freshness, board.getSnapshot().now),
   );
@@ -16,7 +20,7 @@ export function StaleBanner({ board }: { board: KitchenBoardState }) {
         flexShrink: 0,
         padding: '6px 12px',
         background: KdsColors.cancelled,
-        color: '#FFFFFF',
+        color: KdsColors.white,
         fontSize: 15,
         fontWeight: 700,
         textAlign: 'center',

@@ -25,10 +25,13 @@ function StationChip(props: {
       aria-pressed={selected}
       onClick={() => props.onSelect(props.stationId)}
     >
-      {props.label}
-      {props.count > 0 && !selected ? (
-        <span className="kb-chip-badge">{chipBadgeText(props.count)}</span>
-      ) : null}
+      {/* The button is the 48 px touch target; the pill inside is what is drawn. */}
+      <span className="kb-chip-pill">
+        <bdi>{props.label}</bdi>
+        {props.count > 0 && !selected ? (
+          <span className="kb-chip-badge">{chipBadgeText(props.count)}</span>
+        ) : null}
+      </span>
     </button>
   );
 }
@@ -83,7 +86,7 @@ export const StationDropdown = memo(function StationDropdown(props: {
         <IconButton
           aria-label="档口筛选"
           onClick={(e) => setAnchor(e.currentTarget)}
-          sx={{ color: '#FFFFFF' }}
+          sx={{ width: 48, height: 48, color: KdsColors.white }}
         >
           <FilterListIcon />
         </IconButton>
@@ -96,7 +99,7 @@ export const StationDropdown = memo(function StationDropdown(props: {
       >
         <MenuItem
           onClick={() => choose(undefined)}
-          sx={{ color: allSelected ? KdsColors.accent : '#FFFFFF', fontSize: 16 }}
+          sx={{ color: allSelected ? KdsColors.accent : KdsColors.white, fontSize: 16 }}
         >
           {allSelected ? '全部档口 ✓' : '全部档口'}
         </MenuItem>
@@ -108,9 +111,10 @@ export const StationDropdown = memo(function StationDropdown(props: {
               // biome-ignore lint/suspicious/noArrayIndexKey: station ids may be missing or repeat
               key={index}
               onClick={() => choose(id)}
-              sx={{ color: selected ? KdsColors.accent : '#FFFFFF', fontSize: 16 }}
+              sx={{ color: selected ? KdsColors.accent : KdsColors.white, fontSize: 16 }}
             >
-              {selected ? `${stationLabel(station)} ✓` : stationLabel(station)}
+              <bdi>{stationLabel(station)}</bdi>
+              {selected ? ' ✓' : null}
             </MenuItem>
           );
         })}

@@ -7,6 +7,8 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { type AgeAlert, DEFAULT_AGE_ALERT } from './ageAlert.ts';
+import type { OrderSightings } from './newOrders.ts';
 import type { CancelledSeenAt } from './orders.ts';
 
 /** The board's once-a-second clock as the cards see it. */
@@ -15,7 +17,17 @@ export interface BoardClock {
   /** The moment of the current repaint. */
   now(): Date;
   readonly cancelledSeenAt: CancelledSeenAt;
+  /** When the board first saw each order ("新" mark); none: no order is marked. */
+  readonly sightings?: OrderSightings;
+  /** The age thresholds of the cards; absent: the default thresholds. */
+  readonly ageAlert?: AgeAlert;
 }
+
+const NO_SIGHTINGS: OrderSightings = { firstSeenAt: new Map() };
+
+/** The clock's order sightings and age thresholds, with their defaults. */
+export const clockSightings = (clock: BoardClock): OrderSightings => clock.sightings ?? NO_SIGHTINGS;
+export const clockAgeAlert = (clock: BoardClock): AgeAlert => clock.ageAlert ?? DEFAULT_AGE_ALERT;
 
 const fixedClock: BoardClock = {
   subscribe: () => () => {},
@@ -24,6 +36,9 @@ const fixedClock: BoardClock = {
 };
 
 export const BoardClockContext = createContext<BoardClock>(fixedClock);
+
+/** The board's clock as a component sees it (for texts that follow it in other ways). */
+export const useBoardClockValue = (): BoardClock => useContext(BoardClockContext);
 
 const noSubscription = () => () => {};
 
@@ -55,7 +70,7 @@ function watch(element: Element, onChange: (visible: boolean) => void): () => vo
  */
 export function useBoardClock<T extends string | number | boolean>(
   ref: RefObject<Element | null>,
-  select: (now: Date, seenAt: CancelledSeenAt) => T,
+  select: (now: Date, seenAt: CancelledSeenAt, clock: BoardClock) => T,
 ): T {
   const clock = useContext(BoardClockContext);
   const [visible, setVisible] = useState(true);
@@ -67,5 +82,5 @@ export function useBoardClock<T extends string | number | boolean>(
     (listener: () => void) => (visible ? clock.subscribe(listener) : noSubscription()),
     [clock, visible],
   );
-  return useSyncExternalStore(subscribe, () => select(clock.now(), clock.cancelledSeenAt));
+  return useSyncExternalStore(subscribe, () => select(clock.now(), clock.cancelledSeenAt, clock));
 }

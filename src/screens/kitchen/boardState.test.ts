@@ -182,9 +182,10 @@ describe('creation and the first cycle', () => {
     await t.board._loadSettings();
     expect(t.board._dateQuery).toEqual({ date_from: '2025-03-08' });
     vi.setSystemTime(new Date(2025, 2, 8, 0, 30));
-    t.board._timeFilter = 'week';
+    t.prefs.data.set('kds_time_filter', 'week');
+    await t.board._loadSettings();
     expect(t.board._dateQuery).toEqual({ date_from: '2025-03-01' });
-    void t.board._loadAll();
+    void t.board.refresh();
     await flush();
     expect(t.api.gets[3]!.query).toEqual({ status: 'done', date_from: '2025-03-01' });
   });
@@ -215,7 +216,7 @@ describe('creation and the first cycle', () => {
 describe('load cycle answers', () => {
   it('joins the four lists in order and keeps the stations of a refused station answer', async () => {
     const t = setup();
-    void t.board._loadAll();
+    void t.board.refresh();
     await flush();
     t.api.answer(0, {
       stations: ok([{ id: 'hot', name: '热菜' }]),
@@ -228,7 +229,7 @@ describe('load cycle answers', () => {
     expect(t.board._items.map((i) => i.id)).toEqual(['1', '2', '3', '4']);
     expect(t.board._stations).toEqual([{ id: 'hot', name: '热菜' }]);
 
-    void t.board._loadAll();
+    void t.board.refresh();
     await flush();
     t.api.answer(1, {
       stations: status(500),
@@ -246,12 +247,12 @@ describe('load cycle answers', () => {
 
   it('fails the whole cycle on a transport failure and keeps the previous items', async () => {
     const t = setup();
-    void t.board._loadAll();
+    void t.board.refresh();
     await flush();
     t.api.answer(0, { pending: [pending('1')] });
     await flush();
     const before = t.board._items;
-    void t.board._loadAll();
+    void t.board.refresh();
     await flush();
     const calls = t.api.cycle(1);
     calls[1]!.fail(new TypeError('Failed to fetch'));
@@ -267,11 +268,11 @@ describe('load cycle answers', () => {
     ['not JSON', { status: 200, body: '<html>', headers: {} }, undefined],
   ])('keeps the list of a body %s and applies the others', async (_name, bad, error) => {
     const t = setup();
-    void t.board._loadAll();
+    void t.board.refresh();
     await flush();
     t.api.answer(0, { pending: [pending('1')], cooking: [{ id: '2', order_id: 'a', status: 'cooking' }] });
     await flush();
-    void t.board._loadAll();
+    void t.board.refresh();
     await flush();
     t.api.answer(1, { pending: bad, cooking: [{ id: '3', order_id: 'a', status: 'cooking' }] });
     await flush();
@@ -285,7 +286,7 @@ describe('load cycle answers', () => {
   it('keeps the records of an unchanged list, and of the unchanged dishes of a changed one', async () => {
     const t = setup();
     const load = async (n: number, cooking: unknown[]) => {
-      void t.board._loadAll();
+      void t.board.refresh();
       await flush();
       t.api.answer(n, { pending: [pending('1')], cooking });
       await flush();
@@ -306,7 +307,7 @@ describe('load cycle answers', () => {
 
   it('replaces the stations even when the items of the same cycle fail', async () => {
     const t = setup();
-    void t.board._loadAll();
+    void t.board.refresh();
     await flush();
     const calls = t.api.cycle(0);
     calls[0]!.answer(ok([{ id: 's' }]));
@@ -321,7 +322,7 @@ describe('cancelled clocks', () => {
   it('keeps the first time a dish was seen cancelled, also after it left the lists', async () => {
     const t = setup();
     const cancelled = [{ id: 'c', order_id: 'a', status: 'cancelled' }];
-    void t.board._loadAll();
+    void t.board.refresh();
     await flush();
     t.api.answer(0, { cancelled });
     await flush();
@@ -329,13 +330,13 @@ describe('cancelled clocks', () => {
     expect(first).toEqual(new Date('2025-03-08T12:00:00+08:00'));
 
     vi.advanceTimersByTime(12_000);
-    void t.board._loadAll();
+    void t.board.refresh();
     await flush();
     t.api.answer(1, { cancelled });
     await flush();
     expect(t.board._cancelledSeenAt.get('c')).toBe(first);
 
-    void t.board._loadAll();
+    void t.board.refresh();
     await flush();
     t.api.answer(2, {});
     await flush();
@@ -353,7 +354,7 @@ describe('cancelled clocks', () => {
     vi.advanceTimersByTime(1_000);
     expect(t.board.getSnapshot().cancelledSeenAt).toBe(before);
 
-    void t.board._loadAll();
+    void t.board.refresh();
     await flush();
     t.api.answer(1, {
       cancelled: [
@@ -369,7 +370,7 @@ describe('cancelled clocks', () => {
 
   it('gives a cancelled dish without a text id no clock, warns once and still takes the new lists', async () => {
     const t = setup();
-    void t.board._loadAll();
+    void t.board.refresh();
     await flush();
     t.api.answer(0, {
       pending: [pending('1')],
@@ -389,7 +390,7 @@ describe('cancelled clocks', () => {
 
 describe('new pending dishes', () => {
   async function cycle(t: ReturnType<typeof setup>, n: number, lists: Parameters<FakeApi['answer']>[1]) {
-    void t.board._loadAll();
+    void t.board.refresh();
     await flush();
     t.api.answer(n, lists);
     await flush();
@@ -423,7 +424,8 @@ describe('new pending dishes', () => {
     expect(t.printNewOrders).toHaveBeenCalledTimes(1);
     expect([...t.board._knownPendingIds]).toEqual(known);
 
-    t.board._voiceEnabled = true;
+    t.prefs.data.set('kds_voice_enabled', true);
+    await t.board._loadSettings();
     await cycle(t, 2, { pending: [pending('1'), pending('2')] });
     expect(t.spoken.at(-1)!.map((i) => i.id)).toEqual(['2']);
   });
@@ -559,8 +561,8 @@ describe('new pending dishes', () => {
 describe('overlapping cycles', () => {
   it('drops the answers of a cycle that started before the one applied last', async () => {
     const t = setup();
-    void t.board._loadAll();
-    void t.board._loadAll();
+    void t.board.refresh();
+    void t.board.refresh();
     await flush();
     expect(t.api.gets).toHaveLength(10);
     // The second cycle answers first, with dish 2 new.
@@ -576,7 +578,7 @@ describe('overlapping cycles', () => {
     expect([...t.board._knownPendingIds].sort()).toEqual(['1', '2']);
     expect(lines).toContain('[D][KDS] 丢弃过期的加载结果 | #1 < #2');
     // So the next cycle reports nothing again.
-    void t.board._loadAll();
+    void t.board.refresh();
     await flush();
     t.api.answer(2, { pending: [pending('1'), pending('2')] });
     await flush();
@@ -586,8 +588,8 @@ describe('overlapping cycles', () => {
 
   it('applies an older cycle when the newer one failed in transport', async () => {
     const t = setup();
-    void t.board._loadAll();
-    void t.board._loadAll();
+    void t.board.refresh();
+    void t.board.refresh();
     await flush();
     t.api.cycle(1)[2]!.fail(new TypeError('Failed to fetch'));
     for (const c of t.api.cycle(1)) c.answer(ok([]));
@@ -778,6 +780,53 @@ describe('settings, stations and rotation', () => {
   });
 });
 
+describe('order sightings and whole-order finishing', () => {
+  const isNew = (t: ReturnType<typeof setup>, orderId: string) =>
+    t.board._orderSightings.firstSeenAt.has(orderId);
+
+  it('marks only the orders that appear after the first complete cycle', async () => {
+    const t = setup();
+    t.board.initState();
+    await flush();
+    // The first cycle fails in part: its orders, and those of the next complete one, are known ones.
+    t.api.answer(0, { pending: [pending('1')], done: status(500) });
+    void t.board.refresh();
+    await flush();
+    t.api.answer(1, { pending: [pending('1')], done: [{ id: '2', order_id: 'o-2', status: 'done' }] });
+    await flush();
+    expect(isNew(t, 'o-1')).toBe(false);
+    expect(isNew(t, 'o-2')).toBe(false);
+    vi.setSystemTime(new Date('2025-03-08T12:01:00+08:00'));
+    void t.board.refresh();
+    await flush();
+    t.api.answer(2, { pending: [pending('1'), pending('3')] });
+    await flush();
+    expect(isNew(t, 'o-3')).toBe(true);
+    expect(t.board._orderSightings.firstSeenAt.get('o-3')?.toISOString()).toBe('2025-03-08T04:01:00.000Z');
+    t.board.dispose();
+  });
+
+  it('finishes the cooking dishes of the selected station one after another, then reloads once', async () => {
+    const t = setup();
+    t.board.initState();
+    await flush();
+    t.board.selectStation('hot');
+    await t.board._finishOrder([
+      { id: '1', status: 'cooking', station_id: 'hot' },
+      { id: '2', status: 'pending', station_id: 'hot' },
+      { id: '3', status: 'cooking', station_id: 'cold' },
+      { id: '4', status: 'cooking', station_id: 'hot' },
+    ]);
+    await flush();
+    expect(t.api.puts.map((p) => [p.path, p.body.status])).toEqual([
+      ['/kitchen/items/1/status', 'done'],
+      ['/kitchen/items/4/status', 'done'],
+    ]);
+    expect(t.api.gets).toHaveLength(10);
+    t.board.dispose();
+  });
+});
+
 describe('out-of-date notice', () => {
   const notice = (t: ReturnType<typeof setup>) => staleNotice(t.board._freshness, t.board.getSnapshot().now);
 
@@ -832,8 +881,8 @@ describe('out-of-date notice', () => {
 
   it('is not reset by a stale cycle that completes after a newer one', async () => {
     const t = setup();
-    void t.board._loadAll();
-    void t.board._loadAll();
+    void t.board.refresh();
+    void t.board.refresh();
     await flush();
     t.api.answer(1, { pending: status(500) });
     await flush();
@@ -845,8 +894,8 @@ describe('out-of-date notice', () => {
 
   it('takes no cause from a cycle that failed after a newer one was applied', async () => {
     const t = setup();
-    void t.board._loadAll();
-    void t.board._loadAll();
+    void t.board.refresh();
+    void t.board.refresh();
     await flush();
     t.api.answer(1, {});
     await flush();

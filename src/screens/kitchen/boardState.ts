@@ -20,6 +20,7 @@ import { TicketLedger } from '../../services/ticketLedger.ts';
 import { wrongType } from '../../services/ticketOrders.ts';
 import { errorText, Log } from '../../utils/log.ts';
 import type { Freshness, StaleCause } from './freshness.ts';
+import { OrderSightingLog, type OrderSightings } from './newOrders.ts';
 import { _stationItems, type CancelledSeenAt, sameRecord } from './orders.ts';
 import { dateQuery } from './timeTexts.ts';
 
@@ -59,6 +60,28 @@ export interface BoardSnapshot {
   readonly now: Date;
 }
 
+/** What the board's views read and do: the snapshot, the first frame, and the buttons' and gestures' actions. */
+export interface BoardModel {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => BoardSnapshot;
+  readonly _cancelledSeenAt: CancelledSeenAt;
+  readonly _freshness: Freshness;
+  readonly _boardScale: string;
+  readonly _ageAlert: string;
+  readonly _orderSightings: OrderSightings;
+  readonly delivery: TicketDelivery;
+  afterFirstFrame(): void;
+  refresh(): Promise<void>;
+  selectStation(id: string | undefined): void;
+  selectTab(index: number): void;
+  toggleRotation(): Promise<void>;
+  openSettings(): Promise<void>;
+  _acceptOrder(items: readonly KitchenItem[]): Promise<void>;
+  _updateItemStatus(id: string | undefined, status: 'cooking' | 'done'): Promise<void>;
+  _finishOrder(items: readonly KitchenItem[]): Promise<void>;
+  reprintOrder(items: readonly KitchenItem[]): Promise<boolean>;
+}
+
 export const POLL_INTERVAL_MS = 10_000;
 export const CLOCK_INTERVAL_MS = 1_000;
 const TAG = 'KDS';
@@ -69,21 +92,27 @@ const MOVES_ON: readonly (readonly number[])[] = [[1, 2, 3], [2], [], []];
 
 type Listener = () => void;
 
-export class KitchenBoardState {
-  _items: readonly KitchenItem[] = [];
-  _stations: readonly StationRecord[] = [];
-  _selectedStationId: string | undefined = undefined;
-  _loading = true;
-  _tabIndex = 0;
-  _pollTimer: ReturnType<typeof setInterval> | undefined;
-  _clockTimer: ReturnType<typeof setInterval> | undefined;
-  readonly _knownPendingIds = new Set<string>();
-  _voiceEnabled = true;
-  _autoPrint = true;
-  _timeFilter = 'today';
-  _tabletMode = false;
-  _ttsEngine: string | undefined = undefined;
-  readonly _cancelledSeenAt = new Map<string, Date>();
+export class KitchenBoardState implements BoardModel {
+  // The board's fields: written only here, read by the views and tests through the getters below.
+  #_items: readonly KitchenItem[] = [];
+  #_stations: readonly StationRecord[] = [];
+  #_selectedStationId: string | undefined = undefined;
+  private _loading = true;
+  private _tabIndex = 0;
+  private _pollTimer: ReturnType<typeof setInterval> | undefined;
+  private _clockTimer: ReturnType<typeof setInterval> | undefined;
+  readonly #_knownPendingIds = new Set<string>();
+  #_voiceEnabled = true;
+  #_autoPrint = true;
+  #_timeFilter = 'today';
+  #_tabletMode = false;
+  #_ttsEngine: string | undefined = undefined;
+  readonly #_cancelledSeenAt = new Map<string, Date>();
+  /** Text size and age thresholds of the cards, as stored. */
+  #_boardScale = '1';
+  #_ageAlert = '10,20';
+  /** When each order was first listed, for the "新" mark. */
+  readonly _orderSightings = new OrderSightingLog();
 
   private _mounted = false;
   private _disposed = false;
@@ -101,19 +130,19 @@ export class KitchenBoardState {
   /** The records each item list had when it last answered good. */
   private _lists: (readonly KitchenItem[])[] = ITEM_LISTS.map(() => []);
   /** How recent the lists are (the out-of-date banner); replaced whole on every change. */
-  _freshness: Freshness;
+  #_freshness: Freshness;
 
   /** Tickets of this device: ledger, retries, "未打印" marks, reprints and delivery trails. */
   readonly delivery: TicketDelivery;
 
   constructor(private readonly deps: BoardDeps) {
     this._now = deps.now ?? (() => new Date());
-    this._freshness = { lastCompleteAt: undefined, freshSince: this._now().getTime(), cause: undefined };
+    this.#_freshness = { lastCompleteAt: undefined, freshSince: this._now().getTime(), cause: undefined };
     const now = () => this._now().getTime();
     this.delivery = new TicketDelivery({
       printer: deps.printer,
       ledger: new TicketLedger({ openPreferences: deps.openPreferences, now }),
-      currentItems: () => this._items,
+      currentItems: () => this.#_items,
       now,
       retry: deps.printRetry,
     });
@@ -122,6 +151,46 @@ export class KitchenBoardState {
 
   // ------------------------------------------------------------------------------------------
   // View binding
+
+  get _items(): readonly KitchenItem[] {
+    return this.#_items;
+  }
+  get _stations(): readonly StationRecord[] {
+    return this.#_stations;
+  }
+  get _selectedStationId(): string | undefined {
+    return this.#_selectedStationId;
+  }
+  get _knownPendingIds(): ReadonlySet<string> {
+    return this.#_knownPendingIds;
+  }
+  get _voiceEnabled(): boolean {
+    return this.#_voiceEnabled;
+  }
+  get _autoPrint(): boolean {
+    return this.#_autoPrint;
+  }
+  get _timeFilter(): string {
+    return this.#_timeFilter;
+  }
+  get _tabletMode(): boolean {
+    return this.#_tabletMode;
+  }
+  get _ttsEngine(): string | undefined {
+    return this.#_ttsEngine;
+  }
+  get _cancelledSeenAt(): CancelledSeenAt {
+    return this.#_cancelledSeenAt;
+  }
+  get _freshness(): Freshness {
+    return this.#_freshness;
+  }
+  get _boardScale(): string {
+    return this.#_boardScale;
+  }
+  get _ageAlert(): string {
+    return this.#_ageAlert;
+  }
 
   get mounted(): boolean {
     return this._mounted;
@@ -132,20 +201,20 @@ export class KitchenBoardState {
     return this.deps.speech.tts;
   }
 
-  subscribe = (listener: Listener): (() => void) => {
+  readonly subscribe = (listener: Listener): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   };
 
-  getSnapshot = (): BoardSnapshot => this._snapshot;
+  readonly getSnapshot = (): BoardSnapshot => this._snapshot;
 
   private _buildSnapshot(): BoardSnapshot {
     return {
-      items: this._items,
-      stations: this._stations,
-      selectedStationId: this._selectedStationId,
+      items: this.#_items,
+      stations: this.#_stations,
+      selectedStationId: this.#_selectedStationId,
       loading: this._loading,
-      tabletMode: this._tabletMode,
+      tabletMode: this.#_tabletMode,
       tabIndex: this._tabIndex,
       cancelledSeenAt: this._cancelledClocksCopy(),
       now: this._now(),
@@ -154,8 +223,8 @@ export class KitchenBoardState {
 
   /** Clocks are only ever added, so the size tells whether the last copy is still current. */
   private _cancelledClocksCopy(): CancelledSeenAt {
-    if (this._seenAtCopy.size !== this._cancelledSeenAt.size)
-      this._seenAtCopy = new Map(this._cancelledSeenAt);
+    if (this._seenAtCopy.size !== this.#_cancelledSeenAt.size)
+      this._seenAtCopy = new Map(this.#_cancelledSeenAt);
     return this._seenAtCopy;
   }
 
@@ -175,7 +244,7 @@ export class KitchenBoardState {
     this._mounted = true;
     void this._loadSettings();
     this._initTts();
-    this._freshness = { ...this._freshness, freshSince: this._now().getTime() };
+    this.#_freshness = { ...this.#_freshness, freshSince: this._now().getTime() };
     this._poll();
     this._pollTimer = setInterval(() => this._poll(), POLL_INTERVAL_MS);
     this._clockTimer = setInterval(() => {
@@ -217,7 +286,7 @@ export class KitchenBoardState {
   private _initTts(): void {
     try {
       void this.deps.speech
-        .initTts(() => this._ttsEngine)
+        .initTts(() => this.#_ttsEngine)
         .catch((error: unknown) => {
           Log.e(TAG, 'TTS 初始化失败', error);
         });
@@ -235,12 +304,14 @@ export class KitchenBoardState {
       const store = await this.deps.openPreferences();
       if (this._disposed) return;
       const settings = readBoardSettings(store);
-      this._voiceEnabled = settings.voiceEnabled;
-      this._autoPrint = settings.autoPrint;
-      this._timeFilter = settings.timeFilter;
-      this._tabletMode = settings.tabletMode;
-      this._ttsEngine = settings.ttsEngine;
-      this._selectedStationId = settings.boundStationId;
+      this.#_voiceEnabled = settings.voiceEnabled;
+      this.#_autoPrint = settings.autoPrint;
+      this.#_timeFilter = settings.timeFilter;
+      this.#_tabletMode = settings.tabletMode;
+      this.#_ttsEngine = settings.ttsEngine;
+      this.#_selectedStationId = settings.boundStationId;
+      this.#_boardScale = settings.boardScale;
+      this.#_ageAlert = settings.ageAlert;
       this._changed();
       this._applyOrientationLock();
       void this.deps.api.init().catch((error: unknown) => Log.e(TAG, '加载设置失败', error));
@@ -250,9 +321,9 @@ export class KitchenBoardState {
   }
 
   /** Landscape only in tablet mode, every orientation otherwise. */
-  _applyOrientationLock(): void {
-    const allowed = this._tabletMode ? LANDSCAPE_ONLY : ALL_ORIENTATIONS;
-    Log.d(TAG, this._tabletMode ? '已锁定横屏' : '已解锁屏幕方向');
+  private _applyOrientationLock(): void {
+    const allowed = this.#_tabletMode ? LANDSCAPE_ONLY : ALL_ORIENTATIONS;
+    Log.d(TAG, this.#_tabletMode ? '已锁定横屏' : '已解锁屏幕方向');
     try {
       void this.deps.orientation.setAllowed(allowed).catch((error: unknown) => {
         Log.w(TAG, '设置屏幕方向失败', error);
@@ -264,7 +335,7 @@ export class KitchenBoardState {
 
   /** The done list's date parameters for the current time filter. */
   get _dateQuery(): Record<string, string> {
-    return dateQuery(this._timeFilter, this._now());
+    return dateQuery(this.#_timeFilter, this._now());
   }
 
   // ------------------------------------------------------------------------------------------
@@ -286,7 +357,7 @@ export class KitchenBoardState {
   }
 
   /** One load cycle; its promise ends when the cycle has ended and never rejects. */
-  async _loadAll(): Promise<void> {
+  private async _loadAll(): Promise<void> {
     const seq = ++this._cycleSeq;
     let cause: StaleCause | undefined = 'signin';
     try {
@@ -311,14 +382,14 @@ export class KitchenBoardState {
         cause = complete ? undefined : causeOf(answers);
         if (complete) {
           const end = this._now();
-          this._freshness = { lastCompleteAt: end, freshSince: end.getTime(), cause: undefined };
+          this.#_freshness = { lastCompleteAt: end, freshSince: end.getTime(), cause: undefined };
         }
       }
     } catch (error) {
       Log.e(TAG, '加载失败', error);
     }
     // A cycle overtaken by a newer applied one says nothing about how fresh the lists are.
-    if (cause !== undefined && seq >= this._appliedSeq) this._freshness = { ...this._freshness, cause };
+    if (cause !== undefined && seq >= this._appliedSeq) this.#_freshness = { ...this.#_freshness, cause };
     if (this._mounted) {
       this._loading = false;
       this._changed();
@@ -333,7 +404,7 @@ export class KitchenBoardState {
   private _applyAnswers(answers: readonly Answer[]): boolean {
     const [stations, ...lists] = answers;
     let complete = true;
-    if (stations!.records !== undefined) this._stations = stations!.records;
+    if (stations!.records !== undefined) this.#_stations = stations!.records;
     else {
       complete = false;
       Log.w(TAG, '档口列表加载失败，保留上次数据', answerText(stations!));
@@ -369,12 +440,13 @@ export class KitchenBoardState {
     const now = this._now();
     this._startCancelledClocks(next, now);
     this.delivery.noteShown(next);
-    if (this._voiceEnabled && this._tts !== undefined) {
-      const known = complete ? [] : [...this._knownPendingIds];
+    if (this.#_voiceEnabled && this._tts !== undefined) {
+      const known = complete ? [] : [...this.#_knownPendingIds];
       this._detectNewPending(next);
-      for (const id of known) this._knownPendingIds.add(id);
+      for (const id of known) this.#_knownPendingIds.add(id);
     }
-    this._items = next;
+    this.#_items = next;
+    this._recordSightings(next, complete, now);
     return complete;
   }
 
@@ -392,7 +464,7 @@ export class KitchenBoardState {
         missingId = true;
         continue;
       }
-      if (!this._cancelledSeenAt.has(id)) this._cancelledSeenAt.set(id, now);
+      if (!this.#_cancelledSeenAt.has(id)) this.#_cancelledSeenAt.set(id, now);
     }
     if (missingId) Log.w(TAG, '已取消菜品缺少 id');
   }
@@ -411,9 +483,9 @@ export class KitchenBoardState {
     for (const item of items) {
       if (field(item, 'status') !== 'pending') continue;
       const id = idOf(item);
-      if (id === '' || this._knownPendingIds.has(id)) continue;
+      if (id === '' || this.#_knownPendingIds.has(id)) continue;
       newItems.push(item);
-      this._knownPendingIds.add(id);
+      this.#_knownPendingIds.add(id);
     }
     if (newItems.length > 0) {
       // A dish with a key of the wrong type would spoil the sentence: it is left out of it.
@@ -421,14 +493,14 @@ export class KitchenBoardState {
       if (spoken.length < newItems.length)
         Log.w(TAG, `${newItems.length - spoken.length} 道菜数据有误，不播报`);
       if (spoken.length > 0) this._playNewOrderVoice(spoken);
-      if (this._autoPrint) this._printNewOrders(newItems);
+      if (this.#_autoPrint) this._printNewOrders(newItems);
     }
     const present = new Set<string>();
     for (const item of items) {
       const id = idOf(item);
       if (id !== '') present.add(id);
     }
-    for (const id of [...this._knownPendingIds]) if (!present.has(id)) this._knownPendingIds.delete(id);
+    for (const id of [...this.#_knownPendingIds]) if (!present.has(id)) this.#_knownPendingIds.delete(id);
     if (badId) Log.w(TAG, '菜品 id 不是文本，已跳过');
   }
 
@@ -436,7 +508,7 @@ export class KitchenBoardState {
     this.delivery.noteAnnounced(newItems);
     try {
       void this.deps.speech
-        .playNewOrderVoice(newItems, this._voiceEnabled)
+        .playNewOrderVoice(newItems, this.#_voiceEnabled)
         .catch((error: unknown) => Log.e(TAG, '语音播报失败', error));
     } catch (error) {
       Log.e(TAG, '语音播报失败', error);
@@ -454,6 +526,37 @@ export class KitchenBoardState {
   }
 
   // ------------------------------------------------------------------------------------------
+  // Order sightings and whole-order actions of the board's keys
+
+  /** Notes the orders of this cycle; a cycle with every list answered sets the known orders. */
+  private _recordSightings(items: readonly KitchenItem[], complete: boolean, now: Date): void {
+    const ids: string[] = [];
+    for (const item of items) {
+      const id = Item.orderId(item);
+      if (id !== undefined) ids.push(id);
+    }
+    this._orderSightings.record(ids, now, complete);
+  }
+
+  /** Finishes the order's cooking dishes of the selected station one after another, then reloads once. */
+  async _finishOrder(items: readonly KitchenItem[]): Promise<void> {
+    const cooking = _stationItems(items, this._selectedStationId).filter(
+      (item) => Item.rawStatus(item) === 'cooking',
+    );
+    try {
+      for (const item of cooking) {
+        const id = Item.id(item);
+        if (id === undefined) continue;
+        await this.deps.api.put(KdsEndpoints.itemStatus(id), { status: 'done' });
+      }
+    } catch (error) {
+      Log.e(TAG, '完成出餐失败', error);
+      return;
+    }
+    if (this._mounted) void this._loadAll();
+  }
+
+  // ------------------------------------------------------------------------------------------
   // Actions
 
   /** The refresh button: one cycle, not awaited by the press; pull-to-refresh awaits it. */
@@ -463,7 +566,7 @@ export class KitchenBoardState {
 
   /** Accepts the order's pending dishes of the selected station one after another, then reloads once. */
   async _acceptOrder(items: readonly KitchenItem[]): Promise<void> {
-    const pending = _stationItems(items, this._selectedStationId).filter(
+    const pending = _stationItems(items, this.#_selectedStationId).filter(
       (item) => Item.rawStatus(item) === 'pending',
     );
     try {
@@ -493,7 +596,7 @@ export class KitchenBoardState {
 
   /** A chip or menu entry: a station id, or undefined for all stations. */
   selectStation(id: string | undefined): void {
-    this._selectedStationId = id;
+    this.#_selectedStationId = id;
     this._changed();
   }
 
@@ -505,8 +608,8 @@ export class KitchenBoardState {
 
   /** The rotation button: flip tablet mode, apply the orientation rule, then store the new value. */
   async toggleRotation(): Promise<void> {
-    const tabletMode = !this._tabletMode;
-    this._tabletMode = tabletMode;
+    const tabletMode = !this.#_tabletMode;
+    this.#_tabletMode = tabletMode;
     this._changed();
     this._applyOrientationLock();
     try {

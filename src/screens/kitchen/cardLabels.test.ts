@@ -5,8 +5,11 @@ import {
   dishImageUrl,
   pendingCount,
   remainingSeconds,
+  shortOrderNumber,
   shownZone,
+  stationTitle,
   tableLabel,
+  tableLabelParts,
 } from './cardLabels.ts';
 
 describe('tableLabel', () => {
@@ -76,5 +79,38 @@ describe('dishImageUrl', () => {
     [undefined, undefined],
   ])('%j loads from %j', (value, url) => {
     expect(dishImageUrl(value, 'https://svc.example.com')).toBe(url);
+  });
+});
+
+describe('order number, station title and isolated label parts', () => {
+  it.each([
+    ['ord-20250308-0042', '#0042'],
+    ['A', '#A'],
+    ['订单一二三四五', '#二三四五'],
+  ])('order %s shows %s', (orderId, text) => {
+    expect(shortOrderNumber(orderId)).toBe(text);
+  });
+
+  it.each([
+    [undefined, '全部档口'],
+    ['st-cold', '凉菜'],
+    ['st-gone', 'st-gone'],
+    ['st-nameless', 'st-nameless'],
+  ])('station %s in the title reads %s', (id, text) => {
+    const stations = [{ id: 'st-cold', name: '凉菜' }, { id: 'st-nameless' }];
+    expect(stationTitle(id, stations)).toBe(text);
+  });
+
+  it('marks every value from the service, so a stray direction mark cannot reorder the label', () => {
+    const rlo = '\u202E21';
+    expect(tableLabelParts({ table_id: 't', zone_name: 'A区', table_number: rlo })).toEqual([
+      { text: 'A区', service: true },
+      { text: '-', service: false },
+      { text: rlo, service: true },
+      { text: '号桌', service: false },
+    ]);
+    expect(tableLabelParts({ takeaway_seq: 7 }).filter((p) => p.service)).toEqual([
+      { text: '7', service: true },
+    ]);
   });
 });

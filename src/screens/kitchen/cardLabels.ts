@@ -1,5 +1,5 @@
 /** Texts of order cards and dish rows derived from the item records. */
-import { field, Item, type KitchenItem, textForm } from '../../api/records.ts';
+import { field, Item, type JsonRecord, type KitchenItem, textField, textForm } from '../../api/records.ts';
 import { CANCELLED_WINDOW_SECONDS, type CancelledSeenAt, wholeSecondsSince } from './orders.ts';
 
 /** An order without a table id (absent or empty) is a takeaway order. */
@@ -16,16 +16,45 @@ function shownValue(item: KitchenItem, key: string): string | undefined {
   return text === '' ? undefined : text;
 }
 
-/** Where the order goes, from its first item. */
-export function tableLabel(first: KitchenItem): string {
+/** A piece of a label: the system's own text, or a value from the service to be drawn isolated. */
+export interface LabelPart {
+  readonly text: string;
+  readonly service: boolean;
+}
+
+const own = (text: string): LabelPart => ({ text, service: false });
+const served = (text: string): LabelPart => ({ text, service: true });
+
+/** Where the order goes, from its first item, in pieces. */
+export function tableLabelParts(first: KitchenItem): LabelPart[] {
   if (isTakeaway(first)) {
     const seq = shownValue(first, 'takeaway_seq');
-    return seq === undefined ? '🥡 打包' : `🥡 打包${seq}号`;
+    return seq === undefined ? [own('🥡 打包')] : [own('🥡 打包'), served(seq), own('号')];
   }
   const zone = Item.zoneName(first);
   const number = shownValue(first, 'table_number');
-  if (number === undefined) return '未知桌台';
-  return zone !== '' ? `${zone}-${number}号桌` : `${number}号桌`;
+  if (number === undefined) return [own('未知桌台')];
+  return zone !== '' ? [served(zone), own('-'), served(number), own('号桌')] : [served(number), own('号桌')];
+}
+
+/** Where the order goes, from its first item. */
+export function tableLabel(first: KitchenItem): string {
+  return tableLabelParts(first)
+    .map((part) => part.text)
+    .join('');
+}
+
+/** The order's short number: "#" and the last four characters of its id. */
+export function shortOrderNumber(orderId: string): string {
+  return `#${[...orderId].slice(-4).join('')}`;
+}
+
+/** The board's title after "后厨 · ": the chosen station's name, its id when the list lacks it. */
+export function stationTitle(selectedStationId: string | undefined, stations: readonly JsonRecord[]): string {
+  if (selectedStationId === undefined) return '全部档口';
+  const station = stations.find((s) => textField(s, 'id') === selectedStationId);
+  const name = station === undefined ? undefined : field(station, 'name');
+  return name === undefined ? selectedStationId : textForm(name);
 }
 
 /** The zone shown on the card's second line: only for dine-in orders. */

@@ -125,7 +125,7 @@ export function ReprintMessage() {
           message={message.ok ? REPRINT_OK : REPRINT_FAILED}
           sx={{
             bgcolor: message.ok ? KdsColors.finish : KdsColors.cancelled,
-            color: '#FFFFFF',
+            color: KdsColors.white,
             fontSize: 15,
           }}
         />

@@ -3,6 +3,7 @@
  * filter, the tab lists sorted oldest first, and the 30-second window of cancelled dishes.
  */
 import { field, Item, type KitchenItem } from '../../api/records.ts';
+import { KdsColors } from '../../theme/appTheme.ts';
 
 export type TabStatus = 'pending' | 'cooking' | 'done';
 export const TAB_STATUSES: readonly TabStatus[] = ['pending', 'cooking', 'done'];
@@ -12,12 +13,12 @@ export const CANCELLED_WINDOW_SECONDS = 30;
 
 /** The one map from dish status to colour; a status outside it is grey. */
 export const _statusColors: Readonly<Record<string, string>> = {
-  pending: '#F59E0B',
-  cooking: '#0EA5E9',
-  done: '#22C55E',
-  cancelled: '#DC2626',
+  pending: KdsColors.pending,
+  cooking: KdsColors.cooking,
+  done: KdsColors.done,
+  cancelled: KdsColors.statusCancelled,
 };
-export const OTHER_STATUS_COLOR = '#AAAAAA';
+export const OTHER_STATUS_COLOR = KdsColors.grey;
 
 export function statusColor(status: string): string {
   return Object.hasOwn(_statusColors, status) ? _statusColors[status]! : OTHER_STATUS_COLOR;

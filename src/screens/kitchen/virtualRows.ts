@@ -18,6 +18,9 @@ export interface ListLayout {
   readonly rowStyle: CSSProperties;
 }
 
+/** The grid's space between the page's sides and its cards. */
+const GRID_SIDE_PADDING = 8;
+
 export const LIST_LAYOUT: Readonly<Record<'list' | 'grid', ListLayout>> = {
   list: {
     columns: 1,
@@ -36,7 +39,7 @@ export const LIST_LAYOUT: Readonly<Record<'list' | 'grid', ListLayout>> = {
     paddingTop: 8,
     paddingBottom: 8,
     rowStyle: {
-      padding: '0 8px',
+      padding: `0 ${GRID_SIDE_PADDING}px`,
       display: 'grid',
       gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
       gap: 8,
@@ -52,4 +55,19 @@ export function rowOfOrder(
 ): number | undefined {
   const index = entries.findIndex((entry) => entry.orderId === orderId);
   return index < 0 ? undefined : Math.floor(index / columns);
+}
+
+/** Width over height of a compact card, as the board's stylesheet draws it. */
+const COMPACT_RATIO = 1.6;
+
+/**
+ * A row's height before it has been measured, for a page `width` wide at text size `scale`: a
+ * full card's usual height, or the height of the grid's compact cards at their ratio (the least
+ * a growing card takes).
+ */
+export function estimateRow(layout: ListLayout, width: number, scale: number): number {
+  if (layout.columns === 1) return Math.round(layout.estimate * scale);
+  const inner = width - 2 * GRID_SIDE_PADDING - (layout.columns - 1) * layout.gap;
+  const card = inner / layout.columns / COMPACT_RATIO;
+  return card > 0 ? Math.round(card) : layout.estimate;
 }

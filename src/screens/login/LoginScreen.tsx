@@ -29,8 +29,8 @@ import { platform } from '../../platform/index.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
 import { _LoginScreenState, type LoginSnapshot } from './loginState.ts';
 
-const ERROR_RED = '#F44336';
-const LINK_BLUE = '#2196F3';
+const ERROR_RED = KdsColors.cancelled;
+const LINK_BLUE = KdsColors.accept;
 
 /** The sign-in screen behind "/login": merchant number first, then phone and password. */
 export function LoginScreen() {
@@ -86,7 +86,7 @@ function Step1({ state, snap }: { state: _LoginScreenState; snap: LoginSnapshot 
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: 5 }}>
         <RestaurantIcon sx={{ fontSize: 96, color: KdsColors.accent }} />
-        <Typography component="h1" sx={{ mt: 2, fontSize: 34, fontWeight: 700, color: '#FFFFFF' }}>
+        <Typography component="h1" sx={{ mt: 2, fontSize: 34, fontWeight: 700, color: KdsColors.white }}>
           QEL 灶前宝
         </Typography>
         <Typography sx={{ mt: 1, fontSize: 16, color: KdsColors.grey }}>后厨显示屏系统</Typography>
@@ -117,7 +117,7 @@ function Step2({ state, snap }: { state: _LoginScreenState; snap: LoginSnapshot 
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: 3 }}>
         <RestaurantIcon sx={{ fontSize: 72, color: KdsColors.accent }} />
-        <Typography component="h1" sx={{ mt: 1.5, fontSize: 30, fontWeight: 700, color: '#FFFFFF' }}>
+        <Typography component="h1" sx={{ mt: 1.5, fontSize: 30, fontWeight: 700, color: KdsColors.white }}>
           QEL 灶前宝
         </Typography>
       </Box>
@@ -209,7 +209,7 @@ function LoginField(props: {
             {props.icon}
           </InputAdornment>
         }
-        sx={{ fontSize: 22, color: '#FFFFFF' }}
+        sx={{ fontSize: 22, color: KdsColors.white }}
         slotProps={{
           input: {
             autoCapitalize: props.autoCapitalize,
@@ -263,12 +263,16 @@ function SubmitButton(props: { label: string; busy: boolean; onClick: () => void
         borderRadius: 2,
         fontSize: 20,
         fontWeight: 700,
-        color: '#000000',
+        color: KdsColors.black,
         bgcolor: KdsColors.accent,
         '&.Mui-disabled': { bgcolor: KdsColors.accent, opacity: 0.6 },
       }}
     >
-      {props.busy ? <CircularProgress size={24} thickness={3.7} sx={{ color: '#FFFFFF' }} /> : props.label}
+      {props.busy ? (
+        <CircularProgress size={24} thickness={3.7} sx={{ color: KdsColors.white }} />
+      ) : (
+        props.label
+      )}
     </Button>
   );
 }

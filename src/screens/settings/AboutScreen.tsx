@@ -21,7 +21,7 @@ function _infoRow(label: string, value: string) {
           ml: 'auto',
           fontSize: 14,
           fontWeight: 500,
-          color: '#FFFFFF',
+          color: KdsColors.white,
           textAlign: 'right',
           overflowWrap: 'anywhere',
           minWidth: 0,
@@ -40,8 +40,8 @@ function _sectionCard(emoji: string, title: string, rows: ReadonlyArray<readonly
       component="section"
       aria-label={title}
       sx={{
-        bgcolor: '#242424',
-        border: '1px solid rgba(255,255,255,0.08)',
+        bgcolor: KdsColors.panel,
+        border: `1px solid ${KdsColors.hairline}`,
         borderRadius: 3,
         px: 2,
         py: 1.5,
@@ -51,11 +51,11 @@ function _sectionCard(emoji: string, title: string, rows: ReadonlyArray<readonly
         <Typography component="span" aria-hidden sx={{ fontSize: 18 }}>
           {emoji}
         </Typography>
-        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600, color: '#FFFFFF' }}>
+        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600, color: KdsColors.white }}>
           {title}
         </Typography>
       </Box>
-      <Divider sx={{ borderColor: 'rgba(255,255,255,0.08)' }} />
+      <Divider sx={{ borderColor: KdsColors.hairline }} />
       <Box role="list">{rows.map(([label, value]) => _infoRow(label, value))}</Box>
     </Box>
   );
@@ -90,9 +90,9 @@ export function AboutScreen() {
                 justifyContent: 'center',
               }}
             >
-              <RestaurantIcon sx={{ fontSize: 44, color: '#FFFFFF' }} />
+              <RestaurantIcon sx={{ fontSize: 44, color: KdsColors.white }} />
             </Box>
-            <Typography sx={{ mt: 2, fontSize: 24, fontWeight: 700, color: '#FFFFFF' }}>
+            <Typography sx={{ mt: 2, fontSize: 24, fontWeight: 700, color: KdsColors.white }}>
               {PRODUCT_NAME}
             </Typography>
             <Typography

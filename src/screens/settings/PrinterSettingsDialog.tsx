@@ -54,7 +54,7 @@ export function PrinterSettingsDialog(props: PrinterSettingsDialogProps) {
 
   return (
     <Dialog open onClose={props.onCancel} aria-labelledby={titleId} maxWidth={false} scroll="paper">
-      <DialogTitle id={titleId} sx={{ fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>
+      <DialogTitle id={titleId} sx={{ fontSize: 20, fontWeight: 700, color: KdsColors.white }}>
         {printerDialogTitle(config)}
       </DialogTitle>
       <DialogContent sx={{ width: 400, maxWidth: '100%' }}>
@@ -114,7 +114,7 @@ export function PrinterSettingsDialog(props: PrinterSettingsDialogProps) {
         <Button onClick={props.onCancel} sx={buttonSx}>
           取消
         </Button>
-        <Button variant="contained" onClick={save} sx={{ ...buttonSx, color: '#000000' }}>
+        <Button variant="contained" onClick={save} sx={{ ...buttonSx, color: KdsColors.black }}>
           保存
         </Button>
       </DialogActions>

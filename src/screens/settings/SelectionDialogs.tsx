@@ -17,6 +17,8 @@ import { useId } from 'react';
 import type { StationRecord } from '../../api/records.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
 import {
+  AGE_ALERT_CHOICES,
+  BOARD_SCALES,
   DEFAULT_ENGINE_LABEL,
   isBoundStation,
   NO_STATION_LABEL,
@@ -24,7 +26,7 @@ import {
   TIME_RANGES,
 } from './settingsRows.ts';
 
-const titleSx = { fontSize: 20, fontWeight: 700, color: '#FFFFFF' } as const;
+const titleSx = { fontSize: 20, fontWeight: 700, color: KdsColors.white } as const;
 
 /** One row of a single-choice list: an orange check mark in front of the chosen one. */
 function ChoiceRow(props: { label: string; checked: boolean; onChoose: () => void }) {
@@ -39,14 +41,17 @@ function ChoiceRow(props: { label: string; checked: boolean; onChoose: () => voi
         {props.checked ? <CheckIcon sx={{ color: KdsColors.accent }} /> : null}
       </ListItemIcon>
       <ListItemText
-        primary={props.label}
-        slotProps={{ primary: { sx: { fontSize: 17, color: '#FFFFFF' } } }}
+        primary={<bdi>{props.label}</bdi>}
+        slotProps={{ primary: { sx: { fontSize: 17, color: KdsColors.white } } }}
       />
     </ListItemButton>
   );
 }
 
-export function TimeFilterDialog(props: {
+/** A dialog of radio rows, one value chosen; choosing closes it through `onChoose`. */
+export function RadioChoiceDialog(props: {
+  title: string;
+  choices: readonly { value: string; label: string }[];
   value: string;
   onChoose: (value: string) => void;
   onClose: () => void;
@@ -55,7 +60,7 @@ export function TimeFilterDialog(props: {
   return (
     <Dialog open onClose={props.onClose} aria-labelledby={titleId}>
       <DialogTitle id={titleId} sx={titleSx}>
-        选择时间范围
+        {props.title}
       </DialogTitle>
       <DialogContent>
         <RadioGroup
@@ -63,12 +68,12 @@ export function TimeFilterDialog(props: {
           value={props.value}
           onChange={(_event, value) => props.onChoose(value)}
         >
-          {TIME_RANGES.map((range) => (
+          {props.choices.map((choice) => (
             <FormControlLabel
-              key={range.value}
-              value={range.value}
+              key={choice.value}
+              value={choice.value}
               control={<Radio />}
-              label={range.dialogLabel}
+              label={choice.label}
               slotProps={{ typography: { sx: { fontSize: 17 } } }}
               sx={{ minHeight: 52, minWidth: 240 }}
             />
@@ -77,6 +82,32 @@ export function TimeFilterDialog(props: {
       </DialogContent>
     </Dialog>
   );
+}
+
+const TIME_CHOICES = TIME_RANGES.map((range) => ({ value: range.value, label: range.dialogLabel }));
+
+export function TimeFilterDialog(props: {
+  value: string;
+  onChoose: (value: string) => void;
+  onClose: () => void;
+}) {
+  return <RadioChoiceDialog title="选择时间范围" choices={TIME_CHOICES} {...props} />;
+}
+
+export function BoardScaleDialog(props: {
+  value: string;
+  onChoose: (value: string) => void;
+  onClose: () => void;
+}) {
+  return <RadioChoiceDialog title="选择字号" choices={BOARD_SCALES} {...props} />;
+}
+
+export function AgeAlertDialog(props: {
+  value: string;
+  onChoose: (value: string) => void;
+  onClose: () => void;
+}) {
+  return <RadioChoiceDialog title="选择超时提醒" choices={AGE_ALERT_CHOICES} {...props} />;
 }
 
 export function StationDialog(props: {

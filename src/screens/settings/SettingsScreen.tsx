@@ -1,5 +1,6 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DateRangeIcon from '@mui/icons-material/DateRange';
+import FormatSizeIcon from '@mui/icons-material/FormatSize';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import KitchenIcon from '@mui/icons-material/Kitchen';
 import LoginIcon from '@mui/icons-material/Login';
@@ -11,6 +12,7 @@ import ScreenRotationIcon from '@mui/icons-material/ScreenRotation';
 import SettingsVoiceIcon from '@mui/icons-material/SettingsVoice';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
+import TimerIcon from '@mui/icons-material/Timer';
 import {
   Box,
   Button,
@@ -39,12 +41,25 @@ import { sharedPrinterService } from '../../services/printerService.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
 import { PageTitleBar } from './PageTitleBar.tsx';
 import { PrinterSettingsDialog } from './PrinterSettingsDialog.tsx';
-import { StationDialog, TimeFilterDialog, TtsEngineDialog } from './SelectionDialogs.tsx';
-import { printerSubtitle, stationSubtitle, timeFilterSubtitle, ttsEngineSubtitle } from './settingsRows.ts';
+import {
+  AgeAlertDialog,
+  BoardScaleDialog,
+  StationDialog,
+  TimeFilterDialog,
+  TtsEngineDialog,
+} from './SelectionDialogs.tsx';
+import {
+  ageAlertSubtitle,
+  boardScaleSubtitle,
+  printerSubtitle,
+  stationSubtitle,
+  timeFilterSubtitle,
+  ttsEngineSubtitle,
+} from './settingsRows.ts';
 import { type MessageTone, type SettingsScreenModel, SettingsScreenState } from './settingsState.ts';
 
 const MESSAGE_COLORS: Record<MessageTone, string> = {
-  info: '#323232',
+  info: KdsColors.snackbar,
   success: KdsColors.finish,
   error: KdsColors.cancelled,
 };
@@ -77,14 +92,15 @@ function useSettingsState(): SettingsScreenModel {
   return state;
 }
 
-const titleSx = { fontSize: 17, fontWeight: 500, color: '#FFFFFF' } as const;
+const titleSx = { fontSize: 17, fontWeight: 500, color: KdsColors.white } as const;
 const subtitleSx = { fontSize: 14, color: KdsColors.grey, mt: 0.25 } as const;
 
 function RowText(props: { title: string; subtitle: string }) {
   return (
     <ListItemText
       primary={props.title}
-      secondary={props.subtitle}
+      // Subtitles may carry names from the service (station, printer, engine): drawn isolated.
+      secondary={<bdi>{props.subtitle}</bdi>}
       slotProps={{ primary: { sx: titleSx }, secondary: { sx: subtitleSx } }}
     />
   );
@@ -116,7 +132,7 @@ function SwitchRow(props: {
   return (
     <ListItem
       component="label"
-      sx={{ minHeight: 72, px: 2.5, cursor: 'pointer', '&:hover': { bgcolor: 'rgba(255,255,255,0.04)' } }}
+      sx={{ minHeight: 72, px: 2.5, cursor: 'pointer', '&:hover': { bgcolor: KdsColors.hover } }}
     >
       <RowIcon>{props.icon}</RowIcon>
       <RowText title={props.title} subtitle={props.subtitle} />
@@ -150,7 +166,7 @@ function AccountSection(props: {
         </Typography>
         {bound ? (
           <Typography sx={{ ml: 'auto', fontSize: 13, color: KdsColors.grey }}>
-            {props.restaurantId}
+            <bdi>{props.restaurantId}</bdi>
           </Typography>
         ) : null}
       </Box>
@@ -174,7 +190,7 @@ function AccountSection(props: {
             variant="contained"
             startIcon={<LoginIcon />}
             onClick={props.onLogin}
-            sx={{ height: 48, fontSize: 16, color: '#000000' }}
+            sx={{ height: 48, fontSize: 16, color: KdsColors.black }}
           >
             绑定商户 / 登录
           </Button>
@@ -189,11 +205,11 @@ function LogoutDialog(props: { onCancel: () => void; onConfirm: () => void }) {
   const [busy, setBusy] = useState(false);
   return (
     <Dialog open onClose={props.onCancel} aria-labelledby={titleId}>
-      <DialogTitle id={titleId} sx={{ fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>
+      <DialogTitle id={titleId} sx={{ fontSize: 20, fontWeight: 700, color: KdsColors.white }}>
         退出登录
       </DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ fontSize: 15, color: '#FFFFFF' }}>
+        <DialogContentText sx={{ fontSize: 15, color: KdsColors.white }}>
           退出后将停止接收新订单，确定要退出吗？
         </DialogContentText>
       </DialogContent>
@@ -212,8 +228,8 @@ function LogoutDialog(props: { onCancel: () => void; onConfirm: () => void }) {
             fontSize: 16,
             minHeight: 44,
             bgcolor: KdsColors.cancelled,
-            color: '#FFFFFF',
-            '&:hover': { bgcolor: '#D32F2F' },
+            color: KdsColors.white,
+            '&:hover': { bgcolor: KdsColors.dangerHover },
           }}
         >
           退出
@@ -262,6 +278,18 @@ export function SettingsScreen() {
             subtitle="锁定屏幕横向显示，查看更大视野"
             checked={s.tabletMode}
             onChange={(on) => state.setTabletMode(on)}
+          />
+          <ChevronRow
+            icon={<FormatSizeIcon />}
+            title="字号"
+            subtitle={boardScaleSubtitle(s.boardScale)}
+            onClick={() => state._showBoardScaleSelector()}
+          />
+          <ChevronRow
+            icon={<TimerIcon />}
+            title="超时提醒"
+            subtitle={ageAlertSubtitle(s.ageAlert)}
+            onClick={() => state._showAgeAlertSelector()}
           />
           <Divider />
           <ChevronRow
@@ -323,6 +351,20 @@ export function SettingsScreen() {
           onClose={() => state.closeDialog()}
         />
       ) : null}
+      {s.dialog === 'boardScale' ? (
+        <BoardScaleDialog
+          value={s.boardScale}
+          onChoose={(value) => state.chooseBoardScale(value)}
+          onClose={() => state.closeDialog()}
+        />
+      ) : null}
+      {s.dialog === 'ageAlert' ? (
+        <AgeAlertDialog
+          value={s.ageAlert}
+          onChoose={(value) => state.chooseAgeAlert(value)}
+          onClose={() => state.closeDialog()}
+        />
+      ) : null}
       {s.dialog === 'station' ? (
         <StationDialog
           choices={s.stationChoices}
@@ -364,7 +406,7 @@ export function SettingsScreen() {
           >
             <SnackbarContent
               message={message.text}
-              sx={{ bgcolor: MESSAGE_COLORS[message.tone], color: '#FFFFFF', fontSize: 15 }}
+              sx={{ bgcolor: MESSAGE_COLORS[message.tone], color: KdsColors.white, fontSize: 15 }}
             />
           </Snackbar>
         </Portal>

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { PrinterConfig } from '../../services/printerConfig.ts';
 import {
+  AGE_ALERT_CHOICES,
+  ageAlertSubtitle,
+  BOARD_SCALES,
   BUILT_IN_STATIONS,
+  boardScaleFactor,
+  boardScaleSubtitle,
   isBoundStation,
   printerSubtitle,
   stationSubtitle,
@@ -64,5 +69,42 @@ describe('station check marks', () => {
 
   it('a numeric id never matches a text binding', () => {
     expect(isBoundStation({ id: 3, name: '三号' }, '3')).toBe(false);
+  });
+});
+
+describe('text size and age alert rows', () => {
+  it('offers the text sizes as stored and shown, with their factor', () => {
+    expect(BOARD_SCALES.map((s) => [s.value, s.label, s.factor])).toEqual([
+      ['1', '标准', 1],
+      ['1.25', '大', 1.25],
+      ['1.5', '特大', 1.5],
+    ]);
+  });
+
+  it.each([
+    ['1', '标准', 1],
+    ['1.25', '大', 1.25],
+    ['1.5', '特大', 1.5],
+    ['2', '标准', 1],
+  ])('stored size %s reads %s (factor %s)', (stored, label, factor) => {
+    expect(boardScaleSubtitle(stored)).toBe(label);
+    expect(boardScaleFactor(stored)).toBe(factor);
+  });
+
+  it('offers the age alerts as stored and shown', () => {
+    expect(AGE_ALERT_CHOICES.map((c) => [c.value, c.label])).toEqual([
+      ['off', '关闭'],
+      ['5,10', '5 / 10 分钟'],
+      ['10,20', '10 / 20 分钟'],
+      ['15,30', '15 / 30 分钟'],
+    ]);
+  });
+
+  it.each([
+    ['off', '关闭'],
+    ['15,30', '15 / 30 分钟'],
+    ['bad', '10 / 20 分钟'],
+  ])('stored age alert %s reads %s', (stored, label) => {
+    expect(ageAlertSubtitle(stored)).toBe(label);
   });
 });

@@ -63,3 +63,33 @@ export function stationChoiceName(station: JsonRecord): string {
 export function isBoundStation(station: JsonRecord, boundStationId: string | undefined): boolean {
   return stationChoiceId(station) === boundStationId;
 }
+
+/** Text sizes of the board: stored value, label, and the factor on every size of the cards. */
+export const BOARD_SCALES = [
+  { value: '1', label: '标准', factor: 1 },
+  { value: '1.25', label: '大', factor: 1.25 },
+  { value: '1.5', label: '特大', factor: 1.5 },
+] as const;
+
+/** Row "字号"; an unknown stored value reads as 标准. */
+export function boardScaleSubtitle(stored: string): string {
+  return (BOARD_SCALES.find((scale) => scale.value === stored) ?? BOARD_SCALES[0]).label;
+}
+
+/** The factor of a stored text size; an unknown value reads as 1. */
+export function boardScaleFactor(stored: string): number {
+  return (BOARD_SCALES.find((scale) => scale.value === stored) ?? BOARD_SCALES[0]).factor;
+}
+
+/** Age thresholds of the cards: stored value and label. */
+export const AGE_ALERT_CHOICES = [
+  { value: 'off', label: '关闭' },
+  { value: '5,10', label: '5 / 10 分钟' },
+  { value: '10,20', label: '10 / 20 分钟' },
+  { value: '15,30', label: '15 / 30 分钟' },
+] as const;
+
+/** Row "超时提醒"; an unknown stored value reads as the default, 10 / 20 分钟. */
+export function ageAlertSubtitle(stored: string): string {
+  return (AGE_ALERT_CHOICES.find((choice) => choice.value === stored) ?? AGE_ALERT_CHOICES[2]).label;
+}

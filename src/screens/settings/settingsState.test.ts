@@ -550,3 +550,22 @@ describe('settings screen state: sign-out with the real client', () => {
     expect(state.getSnapshot()).toMatchObject({ dialog: undefined, bound: false, restaurantId: '' });
   });
 });
+
+describe('settings screen state: text size and age alert', () => {
+  it('reads the defaults, stores each choice as text and shows it after the reload', async () => {
+    const h = harness();
+    h.state.initState();
+    await settle();
+    expect([h.snap().boardScale, h.snap().ageAlert]).toEqual(['1', '10,20']);
+    h.state._showBoardScaleSelector();
+    expect(h.snap().dialog).toBe('boardScale');
+    h.state.chooseBoardScale('1.5');
+    expect(h.snap().dialog).toBeUndefined();
+    h.state._showAgeAlertSelector();
+    h.state.chooseAgeAlert('off');
+    await settle();
+    expect(h.prefs.data.get('kds_board_scale')).toBe('1.5');
+    expect(h.prefs.data.get('kds_age_alert')).toBe('off');
+    expect([h.snap().boardScale, h.snap().ageAlert]).toEqual(['1.5', 'off']);
+  });
+});

@@ -56,7 +56,8 @@ export interface SettingsMessage {
   durationMs: number;
 }
 
-export type SettingsDialog = 'logout' | 'timeFilter' | 'station' | 'ttsEngine' | 'printer';
+export type SettingsDialog =
+  'logout' | 'timeFilter' | 'station' | 'ttsEngine' | 'printer' | 'boardScale' | 'ageAlert';
 
 export interface SettingsSnapshot {
   voiceEnabled: boolean;
@@ -69,6 +70,10 @@ export interface SettingsSnapshot {
   tabletMode: boolean;
   ttsEngines: readonly string[];
   ttsEngine: string | undefined;
+  /** "kds_board_scale" as stored. */
+  boardScale: string;
+  /** "kds_age_alert" as stored. */
+  ageAlert: string;
   /** The client holds an access token. */
   bound: boolean;
   restaurantId: string;
@@ -96,6 +101,10 @@ export interface SettingsScreenModel {
   chooseStation(station: StationRecord | undefined): void;
   _showTtsEngineSelector(): void;
   chooseTtsEngine(name: string | undefined): void;
+  _showBoardScaleSelector(): void;
+  chooseBoardScale(value: string): void;
+  _showAgeAlertSelector(): void;
+  chooseAgeAlert(value: string): void;
   _showLogoutConfirm(): void;
   confirmLogout(): Promise<void>;
   _goToLogin(): void;
@@ -126,6 +135,8 @@ export class SettingsScreenState implements SettingsScreenModel {
   private _tabletMode = false;
   private _ttsEngines: readonly string[] = [];
   private _ttsEngine: string | undefined;
+  private _boardScale = '1';
+  private _ageAlert = '10,20';
 
   private _dialog: SettingsDialog | undefined;
   private _printerDialogConfig: PrinterConfig | undefined;
@@ -175,6 +186,8 @@ export class SettingsScreenState implements SettingsScreenModel {
       tabletMode: this._tabletMode,
       ttsEngines: this._ttsEngines,
       ttsEngine: this._ttsEngine,
+      boardScale: this._boardScale,
+      ageAlert: this._ageAlert,
       bound: this.deps.api.accessToken !== undefined,
       restaurantId: this.deps.api.restaurantId ?? '',
       dialog: this._dialog,
@@ -205,6 +218,8 @@ export class SettingsScreenState implements SettingsScreenModel {
       this._ttsEngine = nonEmpty(settings.ttsEngine);
       this._boundStationId = settings.boundStationId;
       this._boundStationName = settings.boundStationName;
+      this._boardScale = settings.boardScale;
+      this._ageAlert = settings.ageAlert;
       this._rebuild();
       this._applyOrientationLock(this._tabletMode);
     } catch (error) {
@@ -265,6 +280,24 @@ export class SettingsScreenState implements SettingsScreenModel {
   chooseTimeFilter(value: string): void {
     if (value === this._timeFilter) return;
     void this._saveSetting(PrefKeys.timeFilter, value);
+    this.closeDialog();
+  }
+
+  _showBoardScaleSelector(): void {
+    this.openDialog('boardScale');
+  }
+
+  chooseBoardScale(value: string): void {
+    if (value !== this._boardScale) void this._saveSetting(PrefKeys.boardScale, value);
+    this.closeDialog();
+  }
+
+  _showAgeAlertSelector(): void {
+    this.openDialog('ageAlert');
+  }
+
+  chooseAgeAlert(value: string): void {
+    if (value !== this._ageAlert) void this._saveSetting(PrefKeys.ageAlert, value);
     this.closeDialog();
   }
 
