@@ -30,6 +30,7 @@ import type { UpdatePromptContext } from '../../update/updatePrompt.ts';
 import { Log } from '../../utils/log.ts';
 import { boardScaleFactor } from '../settings/settingsRows.ts';
 import { parseAgeAlert } from './ageAlert.ts';
+import { OrderSheet, TotalsSheet } from './BoardSheets.tsx';
 import { type BoardClock, BoardClockContext } from './boardClock.tsx';
 import type { KeyAction } from './boardKeys.ts';
 import { moveFocus } from './boardKeys.ts';
@@ -54,8 +55,6 @@ const TAB_LABELS: Record<TabStatus, string> = { pending: '待接单', cooking: '
 const ItemDetailSheet = lazy(() =>
   import('./ItemDetailSheet.tsx').then((m) => ({ default: m.ItemDetailSheet })),
 );
-const OrderSheet = lazy(() => import('./BoardSheets.tsx').then((m) => ({ default: m.OrderSheet })));
-const TotalsSheet = lazy(() => import('./BoardSheets.tsx').then((m) => ({ default: m.TotalsSheet })));
 const checkAndPromptUpdate = (context: UpdatePromptContext) =>
   import('../../dialogs/updatePromptHost.ts').then((m) => m.checkAndPromptUpdate(context));
 
@@ -155,8 +154,8 @@ function KitchenBoard({ board }: { board: BoardModel }) {
   const [detail, setDetail] = useState<KitchenItem | undefined>(undefined);
   const [sheetOrderId, setSheetOrderId] = useState<string | undefined>(undefined);
   const [totalsOpen, setTotalsOpen] = useState(false);
-  // Each sheet stays mounted once opened, so it can play its closing slide.
-  const [opened, setOpened] = useState({ detail: false, order: false, totals: false });
+  // The dish sheet stays mounted once opened, so it can play its closing slide.
+  const [sheetOpened, setSheetOpened] = useState(false);
   const [focusedOrderId, setFocusedOrderId] = useState<string | undefined>(undefined);
   const [scroller, setScroller] = useState<CardScroller | undefined>(undefined);
   const { navigator, routeKey } = useRoute();
@@ -172,19 +171,13 @@ function KitchenBoard({ board }: { board: BoardModel }) {
   const onRefresh = useCallback(() => board.refresh(), [board]);
   const onSelectTab = useCallback((index: number) => board.selectTab(index), [board]);
   const onShowDetail = useCallback((item: KitchenItem) => {
-    setOpened((o) => (o.detail ? o : { ...o, detail: true }));
+    setSheetOpened(true);
     setDetail(item);
   }, []);
   const onCloseDetail = useCallback(() => setDetail(undefined), []);
-  const onShowOrder = useCallback((orderId: string) => {
-    setOpened((o) => (o.order ? o : { ...o, order: true }));
-    setSheetOrderId(orderId);
-  }, []);
+  const onShowOrder = useCallback((orderId: string) => setSheetOrderId(orderId), []);
   const onCloseOrder = useCallback(() => setSheetOrderId(undefined), []);
-  const onOpenTotals = useCallback(() => {
-    setOpened((o) => (o.totals ? o : { ...o, totals: true }));
-    setTotalsOpen(true);
-  }, []);
+  const onOpenTotals = useCallback(() => setTotalsOpen(true), []);
   const onCloseTotals = useCallback(() => setTotalsOpen(false), []);
 
   const entries = tabs[snap.status];
@@ -302,29 +295,21 @@ function KitchenBoard({ board }: { board: BoardModel }) {
             )}
             {snap.loading ? null : <NewOrdersChip entries={entries} scroller={scroller} />}
           </div>
-          {opened.detail ? (
+          {sheetOpened ? (
             <Suspense fallback={null}>
               <ItemDetailSheet item={detail} onClose={onCloseDetail} onUpdateStatus={onUpdateStatus} />
             </Suspense>
           ) : null}
-          {opened.order ? (
-            <Suspense fallback={null}>
-              <OrderSheet
-                entry={sheetEntry}
-                status={status}
-                scale={scale}
-                onClose={onCloseOrder}
-                onAccept={onAccept}
-                onFinish={onFinish}
-                onShowDetail={onShowDetail}
-              />
-            </Suspense>
-          ) : null}
-          {opened.totals ? (
-            <Suspense fallback={null}>
-              <TotalsSheet board={board} open={totalsOpen} onClose={onCloseTotals} />
-            </Suspense>
-          ) : null}
+          <OrderSheet
+            entry={sheetEntry}
+            status={status}
+            scale={scale}
+            onClose={onCloseOrder}
+            onAccept={onAccept}
+            onFinish={onFinish}
+            onShowDetail={onShowDetail}
+          />
+          <TotalsSheet board={board} open={totalsOpen} onClose={onCloseTotals} />
           <ReprintMessage />
         </div>
       </DeliveryContext.Provider>
