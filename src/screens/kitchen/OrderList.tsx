@@ -9,6 +9,7 @@ import {
   type Ref,
   type RefObject,
   type TouchEvent,
+  useCallback,
   useEffect,
   useImperativeHandle,
   useMemo,
@@ -59,7 +60,14 @@ export interface OrderListProps {
  * drawn, so cards of any height line up.
  */
 export const OrderList = memo(function OrderList(props: OrderListProps) {
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  // Held as state too: the rows mount before the scroll element around them is attached, so the
+  // virtual list is handed the element in the render that follows.
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const scrollRef = useCallback((element: HTMLDivElement | null) => {
+    scroller.current = element;
+    setScrollElement(element);
+  }, []);
   if (props.entries.length === 0) {
     const Icon = props.status === 'done' ? CheckCircleOutlineIcon : InboxIcon;
     return (
@@ -72,14 +80,28 @@ export const OrderList = memo(function OrderList(props: OrderListProps) {
   const layout = props.isGrid ? LIST_LAYOUT.grid : LIST_LAYOUT.list;
   if (props.isGrid) {
     return (
-      <div ref={scroller} className="kb-scroll">
-        <VirtualCards {...props} layout={layout} scroller={scroller} topOffset={0} />
+      <div ref={scrollRef} className="kb-scroll">
+        <VirtualCards
+          {...props}
+          layout={layout}
+          scroller={scroller}
+          scrollElement={scrollElement}
+          topOffset={0}
+        />
       </div>
     );
   }
   return (
-    <PullToRefresh onRefresh={props.onRefresh} scroller={scroller}>
-      {(pullHeight) => <VirtualCards {...props} layout={layout} scroller={scroller} topOffset={pullHeight} />}
+    <PullToRefresh onRefresh={props.onRefresh} scroller={scroller} scrollRef={scrollRef}>
+      {(pullHeight) => (
+        <VirtualCards
+          {...props}
+          layout={layout}
+          scroller={scroller}
+          scrollElement={scrollElement}
+          topOffset={pullHeight}
+        />
+      )}
     </PullToRefresh>
   );
 });
@@ -88,6 +110,7 @@ function VirtualCards(
   props: OrderListProps & {
     layout: ListLayout;
     scroller: RefObject<HTMLDivElement | null>;
+    scrollElement: HTMLDivElement | null;
     topOffset: number;
   },
 ) {
@@ -96,7 +119,7 @@ function VirtualCards(
   const scale = props.scale ?? 1;
   const virtualizer = useVirtualizer({
     count: Math.ceil(entries.length / columns),
-    getScrollElement: () => props.scroller.current,
+    getScrollElement: () => props.scrollElement,
     estimateSize: () => estimateRow(layout, props.scroller.current?.clientWidth ?? window.innerWidth, scale),
     getItemKey: (row) => entries[row * columns]!.orderId,
     overscan: layout.overscan,
@@ -182,6 +205,7 @@ function VirtualCards(
 function PullToRefresh(props: {
   onRefresh: () => Promise<void>;
   scroller: RefObject<HTMLDivElement | null>;
+  scrollRef: (element: HTMLDivElement | null) => void;
   children: (pullHeight: number) => ReactNode;
 }) {
   const { scroller } = props;
@@ -220,7 +244,7 @@ function PullToRefresh(props: {
   const height = refreshing ? 48 : pull;
   return (
     <div
-      ref={scroller}
+      ref={props.scrollRef}
       className="kb-scroll"
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
