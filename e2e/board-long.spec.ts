@@ -71,5 +71,42 @@ for (const layout of [
       await expect(page.locator('[data-order-id="O000"]')).toHaveCount(0);
       expect(await cards(page).count()).toBeLessThan(40);
     });
+
+    test('the keys and the new-order chip reach cards that are not mounted yet', async ({ page, demo }) => {
+      await demo.reset({ empty: true });
+      await demo.addItems(longKitchen());
+      await signIn(page, demo);
+      await expect(page.getByRole('tab', { name: /^待接单/ })).toHaveText(`待接单${ORDERS}`);
+
+      // The first arrow focuses the first card; each further one moves a row down.
+      const target = `O${String(30 * layout.columns).padStart(3, '0')}`;
+      await expect(page.locator(`[data-order-id="${target}"]`)).toHaveCount(0);
+      for (let i = 0; i <= 30; i++) await page.keyboard.press('ArrowDown');
+      const focused = page.locator(`[data-order-id="${target}"]`);
+      await expect(focused).toHaveAttribute('aria-current', 'true');
+      await expect(focused).toBeInViewport({ ratio: 0.9 });
+
+      await page.locator('.kb-scroll').evaluate((el) => el.scrollTo(0, 0));
+      await expect(page.locator('[data-order-id="O000"]')).toBeInViewport();
+      await demo.addItems([
+        {
+          id: 'ONEW-0',
+          order_id: 'ONEW',
+          status: 'pending',
+          station_id: 'hot',
+          dish_name: '新菜',
+          table_id: 'tn',
+          table_number: '999',
+          created_at: new Date().toISOString(),
+        },
+      ]);
+      await page.getByRole('button', { name: '刷新' }).click();
+      const chip = page.getByRole('button', { name: '1 个新订单' });
+      await expect(chip).toBeVisible();
+      await expect(page.locator('[data-order-id="ONEW"]')).toHaveCount(0);
+      await chip.click();
+      await expect(page.locator('[data-order-id="ONEW"]')).toBeInViewport();
+      await expect(chip).toHaveCount(0);
+    });
   });
 }
