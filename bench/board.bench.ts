@@ -1,12 +1,18 @@
 // The kitchen board in Chromium with the CPU throttled 4x, against the demo service seeded with N
-// dish items over realistic orders and stations. Measures:
-// - main-thread time of the 1-second repaint (median, p95);
-// - time from a load cycle's five answers to the committed board;
-// - a cycle's wall time over its slowest request while the service delays each list 50-400 ms;
-// - JS heap and DOM nodes after 12 simulated hours of polling and repainting (orders arriving,
-//   being cooked, finished and cleared) against the same after warm-up.
-// For the cycle and long-run figures the page's clock is Playwright's (paused), so the board's
-// timers run only when the bench says; the repaint is traced with the board's own timers.
+// dish items over realistic orders and stations, in both layouts: the one-column list (390x844)
+// and the grid (1280x800, tablet mode on). Every figure is what the tablet pays, taken from a
+// trace of the page's renderer main thread (all its tasks):
+// - 1-second repaint: main-thread time of each whole 1-second window without a load cycle;
+// - a changed cycle (about 5 % of the dishes move one status on): main-thread time from the last
+//   of its five answers to the end of the frame that shows it, and its wall time (start to that
+//   frame) over its slowest request while the service delays each list 50-400 ms;
+// - navigation to the board with a stored session;
+// - JS heap (after a forced collection) and DOM nodes at each hour of 12 simulated hours.
+// The figures of the earlier, narrower measures (the timer's task and its frame only; the board's
+// DOM change instead of its frame) are printed beside them as "(timer task only)" and
+// "(to DOM change)" rows, without targets.
+// For cycles and the long run the page's clock is Playwright's (paused), so the board's timers run
+// only when the bench says; the repaint runs with the board's own timers.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { isoLocal } from '../server/demo/clock.ts';
 import type { DemoStore } from '../server/demo/store.ts';
@@ -23,15 +29,44 @@ import {
   throttleCpu,
 } from './lib.ts';
 import type { BenchRow } from './run.ts';
+import {
+  busyBetween,
+  frameEndAfter,
+  isTask,
+  mainThread,
+  RENDERING,
+  startTrace,
+  type TraceEvent,
+  windowTimes,
+} from './trace.ts';
 
-// KDS_BENCH_BOARD_SIZES=200,1000 runs a subset.
-const SIZES = (process.env.KDS_BENCH_BOARD_SIZES ?? '200,1000,5000').split(',').map(Number);
-const TARGET_N = 1000;
+// KDS_BENCH_BOARD_SIZES=1000 runs a subset; KDS_BENCH_BOARD_LAYOUTS=grid one layout;
+// KDS_BENCH_BOARD_PARTS=repaint,cycles,load,longrun some of the measures.
+const SIZES = (process.env.KDS_BENCH_BOARD_SIZES ?? '1000,5000').split(',').map(Number);
+const PARTS = new Set((process.env.KDS_BENCH_BOARD_PARTS ?? 'repaint,cycles,load,longrun').split(','));
+const LAYOUTS = [
+  { name: 'list', viewport: { width: 390, height: 844 }, tablet: false },
+  { name: 'grid', viewport: { width: 1280, height: 800 }, tablet: true },
+].filter((l) => (process.env.KDS_BENCH_BOARD_LAYOUTS ?? 'list,grid').split(',').includes(l.name));
+type Layout = (typeof LAYOUTS)[number];
 const REPAINT_SECONDS = 60;
 const COMMIT_CYCLES = 12;
 const RATIO_CYCLES = 12;
 const SIMULATED_HOURS = 12;
 const STEP_MS = 120_000;
+const CHANGED_SHARE = 0.05;
+const LOAD_RUNS = 5;
+
+/** Targets by measure and N (the grid and the list are held to the same ones). */
+const TARGETS: Record<string, Partial<Record<number, number>>> = {
+  repaint: { 1000: 8, 5000: 16 },
+  commit: { 1000: 40 },
+  ratio: { 1000: 1.1, 5000: 1.15 },
+  board: { 1000: 1000 },
+  heap: { 1000: 3, 5000: 3 },
+  nodes: { 1000: 2, 5000: 2 },
+};
+const target = (measure: keyof typeof TARGETS, n: number): number | null => TARGETS[measure]![n] ?? null;
 
 interface Cycle {
   /** Number of the cycle since the page opened. */
@@ -39,7 +74,9 @@ interface Cycle {
   start: number;
   requests: { start: number; end: number }[];
   answersAt: number;
+  /** When the board's DOM changed after the answers, or the frame after them when it did not. */
   committedAt: number;
+  unchanged?: boolean;
 }
 
 declare global {
@@ -48,7 +85,8 @@ declare global {
       /** The most recent cycles. */
       cycles: Cycle[];
       started: number;
-      frame(): Promise<void>;
+      /** Resolves with cycle `seq` once the board's DOM has changed after its five answers. */
+      committed(seq: number): Promise<Cycle>;
       refresh(): void;
     };
   }
@@ -56,25 +94,33 @@ declare global {
 
 /**
  * Runs in the page before anything else: records each load cycle's five list requests (from the
- * call to the end of the body) and the moment the board's DOM changed after the fifth answer.
- * It runs before Playwright's clock is installed, so it keeps the real performance.now. Plain text,
- * so the page runs it as written (the TypeScript loader adds helpers to functions it compiles).
+ * call to the end of the body) and the moment the board's DOM changed after the fifth answer, and
+ * leaves user-timing marks ("kb:start:N", "kb:answers:N", "kb:commit:N") for the trace. It runs
+ * before Playwright's clock is installed, so it keeps the real performance.now. Plain text, so the
+ * page runs it as written (the TypeScript loader adds helpers to functions it compiles).
  */
 const INSTRUMENT = `(() => {
   const stamp = performance.now.bind(performance);
-  const cycles = [];
-  let current;
-  const realFetch = window.fetch.bind(window);
+  const mark = performance.mark.bind(performance);
   const raf = window.requestAnimationFrame.bind(window);
   const later = window.setTimeout.bind(window);
+  const cycles = [];
+  const waiting = [];
+  let current;
+  const realFetch = window.fetch.bind(window);
   window.fetch = (input, init) => {
     const url = String(input instanceof Request ? input.url : input);
     const method = ((init && init.method) || 'GET').toUpperCase();
     if (method !== 'GET' || !url.includes('/restaurant/api/v1/kitchen/')) return realFetch(input, init);
     if (url.includes('/kitchen/stations')) {
       current = { seq: window.__kb.started++, start: stamp(), requests: [], answersAt: 0, committedAt: 0 };
+      mark('kb:start:' + current.seq);
       cycles.push(current);
-      if (cycles.length > 20) cycles.splice(0, cycles.length - 20);
+      // Old cycles and their marks go (the trace has them already), so a day-long run does
+      // not fill the page's heap with them.
+      for (const old of cycles.splice(0, Math.max(0, cycles.length - 20))) {
+        for (const name of ['start', 'answers', 'commit']) performance.clearMarks('kb:' + name + ':' + old.seq);
+      }
     }
     const cycle = current;
     const request = { start: stamp(), end: 0 };
@@ -83,23 +129,59 @@ const INSTRUMENT = `(() => {
       const body = res.arrayBuffer.bind(res);
       res.arrayBuffer = () => body().then((buffer) => {
         request.end = stamp();
-        if (cycle && cycle.requests.length === 5 && cycle.requests.every((r) => r.end > 0)) cycle.answersAt = request.end;
+        if (cycle && cycle.requests.length === 5 && cycle.requests.every((r) => r.end > 0)) {
+          cycle.answersAt = request.end;
+          mark('kb:answers:' + cycle.seq);
+          // A cycle that changes nothing on screen (with only the cards on screen mounted, most
+          // do not) is committed when the frame after its answers has run.
+          raf(() => later(() => commit(cycle, true), 0));
+        }
         return buffer;
       });
       return res;
     });
   };
-  const watch = () => new MutationObserver(() => {
-    const now = stamp();
-    for (const c of cycles) if (c.answersAt > 0 && c.committedAt === 0) c.committedAt = now;
+  const commit = (c, unchanged) => {
+    if (c.committedAt !== 0) return;
+    c.committedAt = stamp();
+    c.unchanged = unchanged;
+    mark('kb:commit:' + c.seq);
+    for (let i = waiting.length - 1; i >= 0; i--) {
+      if (waiting[i].seq === c.seq) waiting.splice(i, 1)[0].resolve({ ...c });
+    }
+  };
+  new MutationObserver(() => {
+    for (const c of cycles) if (c.answersAt > 0) commit(c, false);
   }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-  watch();
   window.__kb = {
     cycles,
     started: 0,
-    frame: () => new Promise((resolve) => raf(() => later(resolve, 0))),
+    committed: (seq) => new Promise((resolve) => {
+      const c = cycles.find((x) => x.seq === seq && x.committedAt > 0);
+      if (c) resolve({ ...c }); else waiting.push({ seq, resolve });
+    }),
     refresh: () => { const b = document.querySelector('[aria-label="刷新"]'); if (b) b.click(); },
   };
+})();`;
+
+/**
+ * Runs in the page before anything else: the first moment (ms since navigation start, at the
+ * frame that draws it) at which the board shows a card and the sign-in screen its merchant field.
+ */
+const FIRST_SEEN = `(() => {
+  window.__seen = {};
+  const visible = (el) => { if (!el) return false; const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0; };
+  const check = () => {
+    const s = window.__seen;
+    if (s.card === undefined && visible(document.querySelector('[data-order-id]'))) s.card = performance.now();
+    if (s.merchant === undefined) {
+      const label = [...document.querySelectorAll('label')].find((l) => l.textContent.trim().startsWith('商户号'));
+      const input = label && label.htmlFor ? document.getElementById(label.htmlFor) : undefined;
+      if (visible(input)) s.merchant = performance.now();
+    }
+    if (s.card === undefined || s.merchant === undefined) requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 })();`;
 
 /**
@@ -129,6 +211,23 @@ export function seedKitchen(store: DemoStore, n: number, seed: number): void {
   }
 }
 
+/**
+ * About `share` of the dishes move one status on: waiting ones start cooking, cooking ones are
+ * finished, and finished ones leave the board, replaced by as many new waiting dishes, so the
+ * board keeps its size over many cycles.
+ */
+export function changeDishes(store: DemoStore, share: number, random: () => number): void {
+  let replaced = 0;
+  for (const record of store.all()) {
+    if (random() >= share) continue;
+    const id = record.id as string;
+    if (record.status === 'pending') store.changeStatus(id, 'cooking');
+    else if (record.status === 'cooking') store.changeStatus(id, 'done');
+    else if (record.status === 'done' && store.remove(id)) replaced++;
+  }
+  while (replaced > 0) replaced -= store.newOrder({ dishes: Math.min(replaced, 4) }).length;
+}
+
 /** How many cycles the page has started. */
 const started = (page: Page) => page.evaluate(() => window.__kb.started);
 
@@ -139,17 +238,17 @@ async function refreshAndWait(page: Page): Promise<Cycle> {
   return waitForCycle(page, before);
 }
 
-/** Waits for cycle `index` to be committed (or, with `answered`, only for its five answers). */
-async function waitForCycle(page: Page, index: number, answered = false): Promise<Cycle> {
-  const handle = await page.waitForFunction(
-    ([i, onlyAnswers]) => {
-      const c = window.__kb.cycles.find((cycle) => cycle.seq === i);
-      return c && (onlyAnswers ? c.answersAt : c.committedAt) > 0 ? { ...c } : undefined;
-    },
-    [index, answered] as const,
-    { timeout: 60_000, polling: 10 },
-  );
-  return (await handle.jsonValue()) as Cycle;
+/** Waits for cycle `index` to be committed, without polling the page. */
+async function waitForCycle(page: Page, index: number): Promise<Cycle> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`cycle ${index} not committed within 60 s`)), 60_000);
+  });
+  try {
+    return await Promise.race([page.evaluate((i) => window.__kb.committed(i), index), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 const LISTS: Array<{ path: string; query?: Record<string, string> }> = [
@@ -160,96 +259,151 @@ const LISTS: Array<{ path: string; query?: Record<string, string> }> = [
   { path: '/kitchen/orders', query: { status: 'cancelled' } },
 ];
 
-async function measureSize(world: DemoCompanion, page: Page, n: number): Promise<BenchRow[]> {
-  const rows: BenchRow[] = [];
-  const target = (value: number) => (n === TARGET_N ? value : null);
-  const { store, control } = world.demo;
+const row = (
+  measure: string,
+  n: number,
+  value: number,
+  unit: string,
+  goal: number | null,
+  better: 'lower' | 'higher' = 'lower',
+): BenchRow => ({ measure, n, value, unit, target: goal, better });
 
-  // Answers to committed board: each cycle brings one new order, so the board changes.
-  const commits: number[] = [];
-  for (let i = 0; i < COMMIT_CYCLES; i++) {
-    store.newOrder();
-    const cycle = await refreshAndWait(page);
-    if (i > 1) commits.push(cycle.committedAt - cycle.answersAt);
+/** The span of each traced cycle: its start mark to the end of the frame after its commit. */
+function cycleSpans(
+  thread: ReturnType<typeof mainThread>,
+): Map<number, { start: number; answers: number; frameEnd: number }> {
+  const spans = new Map<number, { start: number; answers: number; frameEnd: number }>();
+  for (const [name, ts] of thread.marks) {
+    const m = /^kb:commit:(\d+)$/.exec(name);
+    if (!m) continue;
+    const seq = Number(m[1]);
+    const start = thread.marks.get(`kb:start:${seq}`);
+    const answers = thread.marks.get(`kb:answers:${seq}`);
+    const frameEnd = frameEndAfter(thread, ts);
+    if (start !== undefined && answers !== undefined && frameEnd !== undefined) {
+      spans.set(seq, { start, answers, frameEnd });
+    }
   }
-  rows.push({
-    measure: 'board: five answers to committed board, median',
-    n,
-    value: median(commits),
-    unit: 'ms',
-    target: null,
-    better: 'lower',
-  });
-  rows.push({
-    measure: 'board: five answers to committed board, p95',
-    n,
-    value: percentile(commits, 95),
-    unit: 'ms',
-    target: target(100),
-    better: 'lower',
-  });
+  return spans;
+}
 
-  // Cycle wall time over its slowest request, each list delayed 50-400 ms.
-  const random = seeded(n);
-  const ratios: number[] = [];
+/** Changed cycles through the refresh button: answers to the drawn board, and wall time over the slowest request. */
+async function measureCycles(
+  world: DemoCompanion,
+  page: Page,
+  cdp: CDPSession,
+  n: number,
+  layout: Layout,
+): Promise<BenchRow[]> {
+  const { store, control } = world.demo;
+  const random = seeded(n + 1);
+  const label = `board ${layout.name}`;
+  const stop = await startTrace(cdp);
+  const commits: Cycle[] = [];
+  for (let i = 0; i < COMMIT_CYCLES; i++) {
+    changeDishes(store, CHANGED_SHARE, random);
+    commits.push(await refreshAndWait(page));
+    await page.waitForTimeout(300);
+  }
+  const delayed: Cycle[] = [];
   for (let i = 0; i < RATIO_CYCLES; i++) {
     for (const list of LISTS) {
       control.fault({ method: 'GET', ...list, delayMs: 50 + Math.round(random() * 350), times: 1 });
     }
-    store.newOrder();
-    const cycle = await refreshAndWait(page);
-    const slowest = Math.max(...cycle.requests.map((r) => r.end - r.start));
-    ratios.push((cycle.committedAt - cycle.start) / slowest);
+    changeDishes(store, CHANGED_SHARE, random);
+    delayed.push(await refreshAndWait(page));
+    await page.waitForTimeout(300);
   }
   control.clearFaults();
-  rows.push({
-    measure: 'board: cycle wall time / slowest request, median',
-    n,
-    value: median(ratios),
-    unit: 'ratio',
-    target: null,
-    better: 'lower',
+  const thread = mainThread(await stop(), 'kb:');
+  const spans = cycleSpans(thread);
+  const warm = commits.slice(2);
+  const busy = warm.flatMap((c) => {
+    const s = spans.get(c.seq);
+    return s ? [busyBetween(thread, s.answers, s.frameEnd)] : [];
   });
-  rows.push({
-    measure: 'board: cycle wall time / slowest request, p95',
-    n,
-    value: percentile(ratios, 95),
-    unit: 'ratio',
-    target: n === TARGET_N ? 1.1 : null,
-    better: 'lower',
+  const domChange = warm.map((c) => c.committedAt - c.answersAt);
+  if (process.env.KDS_BENCH_DEBUG) {
+    for (const c of warm) {
+      const s = spans.get(c.seq);
+      const commitTs = thread.marks.get(`kb:commit:${c.seq}`);
+      if (!s || commitTs === undefined) continue;
+      console.log(
+        `  cycle ${c.seq}: dom ${(c.committedAt - c.answersAt).toFixed(1)} trace ${((commitTs - s.answers) / 1000).toFixed(1)} frame ${((s.frameEnd - s.answers) / 1000).toFixed(1)} busy ${busyBetween(thread, s.answers, s.frameEnd).toFixed(1)}`,
+      );
+    }
+  }
+  const slowest = (c: Cycle) => Math.max(...c.requests.map((r) => r.end - r.start));
+  const ratios = delayed.flatMap((c) => {
+    const s = spans.get(c.seq);
+    return s ? [(s.frameEnd - s.start) / 1000 / slowest(c)] : [];
   });
-
-  return rows;
+  const oldRatios = delayed.map((c) => (c.committedAt - c.start) / slowest(c));
+  if (busy.length < warm.length || ratios.length < delayed.length) {
+    console.warn(
+      `  ${label} N=${n}: ${warm.length - busy.length + delayed.length - ratios.length} cycles without a traced frame`,
+    );
+  }
+  return [
+    row(
+      `${label}: changed cycle, answers to drawn board, main-thread busy, median`,
+      n,
+      median(busy),
+      'ms',
+      target('commit', n),
+    ),
+    row(
+      `${label}: changed cycle, answers to drawn board, main-thread busy, p95`,
+      n,
+      percentile(busy, 95),
+      'ms',
+      null,
+    ),
+    row(
+      `${label}: changed cycle, answers to DOM change (to DOM change), median`,
+      n,
+      median(domChange),
+      'ms',
+      null,
+    ),
+    row(
+      `${label}: changed cycle, answers to DOM change (to DOM change), p95`,
+      n,
+      percentile(domChange, 95),
+      'ms',
+      null,
+    ),
+    row(
+      `${label}: cycle wall time / slowest request, median`,
+      n,
+      median(ratios),
+      'ratio',
+      target('ratio', n),
+    ),
+    row(`${label}: cycle wall time / slowest request, p95`, n, percentile(ratios, 95), 'ratio', null),
+    row(
+      `${label}: cycle wall time / slowest request (to DOM change), median`,
+      n,
+      median(oldRatios),
+      'ratio',
+      null,
+    ),
+    row(
+      `${label}: cycle wall time / slowest request (to DOM change), p95`,
+      n,
+      percentile(oldRatios, 95),
+      'ratio',
+      null,
+    ),
+  ];
 }
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { timerId?: number } };
-}
-
-const RENDERING = new Set([
-  'UpdateLayoutTree',
-  'Layout',
-  'PrePaint',
-  'Paint',
-  'Layerize',
-  'UpdateLayer',
-  'Commit',
-]);
-const isTask = (e: TraceEvent) =>
-  e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
 
 /**
  * Main-thread time of each 1-second repaint in a trace: the task of the board's 1-second timer
  * (listener, regrouping when due, React render and commit) plus the frame it causes (style,
  * layout, paint). Ticks in the 1.5 s after a 10-second reload are left out.
  */
-function repaintTimes(events: readonly TraceEvent[]): number[] {
+function timerRepaintTimes(events: readonly TraceEvent[]): number[] {
   const main = new Set(
     events
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
@@ -290,70 +444,127 @@ function repaintTimes(events: readonly TraceEvent[]): number[] {
   return times;
 }
 
-/** The 1-second repaint with the board's own timers running in real time, traced. */
-async function measureRepaint(browser: Browser, world: DemoCompanion, n: number): Promise<BenchRow[]> {
-  const context = await newContext(browser, world.baseURL);
+/**
+ * The 1-second repaint with the board's own timers in real time, traced for a minute while the
+ * service changes about 5 % of the dishes before each 10-second reload and cancels a dish every
+ * few seconds (so cancelled dishes leave the board between reloads). Also the time from
+ * navigation to the board with the session stored.
+ */
+async function measureRepaint(
+  browser: Browser,
+  world: DemoCompanion,
+  n: number,
+  layout: Layout,
+): Promise<BenchRow[]> {
+  const context = await newContext(browser, world.baseURL, layout.viewport);
+  const label = `board ${layout.name}`;
+  const rows: BenchRow[] = [];
   try {
-    await context.addInitScript("localStorage.setItem('kds_time_filter', 'all');");
+    await context.addInitScript(INSTRUMENT);
+    await context.addInitScript(
+      `localStorage.setItem('kds_time_filter', 'all'); localStorage.setItem('kds_tablet_mode', '${layout.tablet}');`,
+    );
     const page = await context.newPage();
     await signIn(page, world.options);
     await page.locator('[data-order-id]').first().waitFor();
+
+    if (PARTS.has('load')) {
+      const times: number[] = [];
+      for (let i = 0; i < LOAD_RUNS; i++) {
+        const fresh = await context.newPage();
+        await fresh.addInitScript(FIRST_SEEN);
+        await throttleCpu(fresh, 4);
+        await fresh.goto('/');
+        await fresh.waitForFunction(
+          () => (window as unknown as { __seen: { card?: number } }).__seen.card !== undefined,
+          null,
+          { timeout: 60_000 },
+        );
+        times.push(
+          await fresh.evaluate(() => (window as unknown as { __seen: { card: number } }).__seen.card),
+        );
+        await fresh.close();
+      }
+      rows.push(
+        row(
+          `${label}: navigation to the board, stored session, median`,
+          n,
+          median(times),
+          'ms',
+          target('board', n),
+        ),
+      );
+    }
+    if (!PARTS.has('repaint')) return rows;
+
     const cdp = await throttleCpu(page, 4);
     await page.waitForTimeout(2_000);
-    const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
-    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-    await cdp.send('Tracing.start', {
-      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel',
-      transferMode: 'ReportEvents',
-    });
+    const { store } = world.demo;
+    const random = seeded(3 * n);
+    const stop = await startTrace(cdp);
+    const started = Date.now();
+    const changer = setInterval(() => changeDishes(store, CHANGED_SHARE / 10, random), 1_000);
+    const canceller = setInterval(() => {
+      const waiting = store.all().filter((r) => r.status === 'pending');
+      const pick = waiting[Math.floor(random() * waiting.length)];
+      if (pick) store.cancel(pick.id as string);
+    }, 4_000);
     await page.waitForTimeout(REPAINT_SECONDS * 1000);
-    await cdp.send('Tracing.end');
-    await complete;
-    const repaint = repaintTimes(events);
-    const target = n === TARGET_N ? 8 : null;
-    return [
-      {
-        measure: 'board: 1-second repaint main-thread time, median',
+    clearInterval(changer);
+    clearInterval(canceller);
+    const events = await stop();
+    const thread = mainThread(events, 'kb:');
+    const spans = [...cycleSpans(thread).values()].map((s) => [s.start, s.frameEnd] as const);
+    // A cycle still waiting for its answers holds no main-thread time; its marks bound the window skipped.
+    const first = thread.tasks[0]?.ts ?? 0;
+    const last = thread.tasks.at(-1)?.ts ?? 0;
+    const windows = windowTimes(thread, first, last, spans);
+    const timerOnly = timerRepaintTimes(events);
+    console.log(
+      `  ${label} N=${n}: ${windows.length} windows over ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    );
+    rows.push(
+      row(`${label}: 1-second window main-thread time, median`, n, median(windows), 'ms', null),
+      row(
+        `${label}: 1-second window main-thread time, p95`,
         n,
-        value: median(repaint),
-        unit: 'ms',
-        target: null,
-        better: 'lower',
-      },
-      {
-        measure: 'board: 1-second repaint main-thread time, p95',
-        n,
-        value: percentile(repaint, 95),
-        unit: 'ms',
-        target,
-        better: 'lower',
-      },
-    ];
+        percentile(windows, 95),
+        'ms',
+        target('repaint', n),
+      ),
+      row(`${label}: 1-second repaint (timer task only), median`, n, median(timerOnly), 'ms', null),
+      row(`${label}: 1-second repaint (timer task only), p95`, n, percentile(timerOnly, 95), 'ms', null),
+    );
+    return rows;
   } finally {
     await context.close();
   }
 }
 
-/** 12 simulated hours: an order every step, cooked, finished and cleared later; the board polls. */
+/**
+ * 12 simulated hours: an order every step, cooked, finished and cleared later; the board polls.
+ * Heap (after forced collection) and DOM nodes are sampled every simulated hour; the figure is
+ * the largest change of any later sample against the one after the first hour.
+ */
 async function measureLongRun(
   world: DemoCompanion,
   page: Page,
   cdp: CDPSession,
   n: number,
+  layout: Layout,
 ): Promise<BenchRow[]> {
   const { store } = world.demo;
   const random = seeded(7 * n);
   const open: { step: number; ids: string[] }[] = [];
   const steps = (SIMULATED_HOURS * 3600_000) / STEP_MS;
-  const warmUpSteps = 3600_000 / STEP_MS;
+  const hourSteps = 3600_000 / STEP_MS;
   const snapshot = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
     const m = await metrics(cdp);
     return { heap: m.JSHeapUsedSize ?? 0, nodes: m.Nodes ?? 0 };
   };
-  let warm = { heap: 0, nodes: 0 };
+  const samples: { heap: number; nodes: number }[] = [];
   for (let step = 1; step <= steps; step++) {
     const ids = store.newOrder().map((r) => r.id as string);
     open.push({ step, ids });
@@ -370,26 +581,36 @@ async function measureLongRun(
     const before = await started(page);
     await page.clock.fastForward(STEP_MS);
     await waitForCycle(page, before);
-    if (step === warmUpSteps) warm = await snapshot();
+    if (step % hourSteps === 0) samples.push(await snapshot());
   }
-  const end = await snapshot();
+  const [warm, ...later] = samples;
+  const growth = (pick: (s: { heap: number; nodes: number }) => number) =>
+    Math.max(...later.map((s) => ((pick(s) - pick(warm!)) / pick(warm!)) * 100));
+  const nodeChange = Math.max(...later.map((s) => (Math.abs(s.nodes - warm!.nodes) / warm!.nodes) * 100));
+  const end = later.at(-1)!;
+  const label = `board ${layout.name}`;
   return [
-    {
-      measure: 'board: JS heap growth over 12 simulated hours',
+    row(
+      `${label}: JS heap growth after the first of 12 simulated hours, largest`,
       n,
-      value: ((end.heap - warm.heap) / warm.heap) * 100,
-      unit: '%',
-      target: 10,
-      better: 'lower',
-    },
-    {
-      measure: 'board: DOM node change over 12 simulated hours',
+      growth((s) => s.heap),
+      '%',
+      target('heap', n),
+    ),
+    row(
+      `${label}: JS heap growth after the first of 12 simulated hours, at the end`,
       n,
-      value: (Math.abs(end.nodes - warm.nodes) / warm.nodes) * 100,
-      unit: '%',
-      target: 5,
-      better: 'lower',
-    },
+      ((end.heap - warm!.heap) / warm!.heap) * 100,
+      '%',
+      null,
+    ),
+    row(
+      `${label}: DOM node change after the first of 12 simulated hours, largest`,
+      n,
+      nodeChange,
+      '%',
+      target('nodes', n),
+    ),
   ];
 }
 
@@ -402,22 +623,31 @@ export default async function boardBench(): Promise<BenchRow[]> {
       try {
         await world.demo.control.reset({ empty: true });
         seedKitchen(world.demo.store, n, 20261220 + n);
-        const context = await newContext(browser, world.baseURL);
-        await context.addInitScript(INSTRUMENT);
-        await context.addInitScript("localStorage.setItem('kds_time_filter', 'all');");
-        const page = await context.newPage();
-        await page.clock.install();
-        await signIn(page, world.options);
-        await page.locator('[data-order-id]').first().waitFor();
-        await page.clock.pauseAt(Date.now() + 1_000);
-        const cdp = await throttleCpu(page, 4);
-        await cdp.send('Performance.enable');
-        const started = Date.now();
-        rows.push(...(await measureSize(world, page, n)));
-        if (n <= TARGET_N) rows.push(...(await measureLongRun(world, page, cdp, n)));
-        await context.close();
-        rows.push(...(await measureRepaint(browser, world, n)));
-        console.log(`  N=${n}: ${((Date.now() - started) / 1000).toFixed(0)} s`);
+        for (const layout of LAYOUTS) {
+          const started = Date.now();
+          if (PARTS.has('cycles') || (PARTS.has('longrun') && layout.tablet)) {
+            const context = await newContext(browser, world.baseURL, layout.viewport);
+            await context.addInitScript(INSTRUMENT);
+            await context.addInitScript(
+              `localStorage.setItem('kds_time_filter', 'all'); localStorage.setItem('kds_tablet_mode', '${layout.tablet}');`,
+            );
+            const page = await context.newPage();
+            await page.clock.install();
+            await signIn(page, world.options);
+            await page.locator('[data-order-id]').first().waitFor();
+            await page.clock.pauseAt(Date.now() + 1_000);
+            const cdp = await throttleCpu(page, 4);
+            await cdp.send('Performance.enable');
+            if (PARTS.has('cycles')) rows.push(...(await measureCycles(world, page, cdp, n, layout)));
+            // The day-long run once per size, in the grid the tablet shows.
+            if (PARTS.has('longrun') && layout.tablet)
+              rows.push(...(await measureLongRun(world, page, cdp, n, layout)));
+            await context.close();
+          }
+          if (PARTS.has('repaint') || PARTS.has('load'))
+            rows.push(...(await measureRepaint(browser, world, n, layout)));
+          console.log(`  N=${n} ${layout.name}: ${((Date.now() - started) / 1000).toFixed(0)} s`);
+        }
       } finally {
         await world.close();
       }

@@ -1,7 +1,8 @@
 // The update download on loopback in Chromium: a 200 MB package streamed into the private file
 // system by the app's own download code, against a plain read of the same reply that discards
 // its bytes. Measures the peak growth of the page's JS heap (with array buffer storage) during
-// the download and the download's throughput as a share of the plain read's.
+// the download and the download's throughput as a share of the plain read's, and of the slower of
+// the plain read and a plain write of as many bytes through the same file writer (no network).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,10 +18,13 @@ import type { BenchRow } from './run.ts';
 const PACKAGE_BYTES = 200 * 1024 * 1024;
 const ROUNDS = 5;
 const MB = 1024 * 1024;
+/** The plain write hands the writer chunks of the size the network delivers on loopback. */
+const NETWORK_CHUNK_BYTES = 64 * 1024;
 
 interface PageApi {
   __plainRead(url: string): Promise<{ bytes: number; ms: number }>;
   __download(url: string): Promise<{ bytes: number; ms: number; reports: number }>;
+  __plainWrite(bytes: number, chunkBytes: number): Promise<{ bytes: number; ms: number }>;
 }
 
 // Plain text, so the page runs it as written (no helpers injected by the TypeScript loader).
@@ -39,6 +43,17 @@ window.__plainRead = async (url) => {
     if (done) break;
     bytes += value.byteLength;
   }
+  return { bytes, ms: performance.now() - start };
+};
+window.__plainWrite = async (bytes, chunkBytes) => {
+  const files = webFiles();
+  const chunk = new Uint8Array(chunkBytes).fill(7);
+  const start = performance.now();
+  const file = await files.openForWrite('/tmp/bench_plain_write.bin');
+  for (let done = 0; done < bytes; done += chunk.length) {
+    await file.write(done + chunk.length <= bytes ? chunk : chunk.subarray(0, bytes - done));
+  }
+  await file.close();
   return { bytes, ms: performance.now() - start };
 };
 window.__download = async (url) => {
@@ -132,6 +147,7 @@ export default async function downloadBench(): Promise<BenchRow[]> {
     const url = `${origin}${PACKAGE_ROUTE}`;
 
     const plain: number[] = [];
+    const plainWrite: number[] = [];
     const download: number[] = [];
     const plainPeak: Heap = { js: 0, withBuffers: 0 };
     const downloadPeak: Heap = { js: 0, withBuffers: 0 };
@@ -149,6 +165,12 @@ export default async function downloadBench(): Promise<BenchRow[]> {
       if (p.result.bytes !== PACKAGE_BYTES) throw new Error(`plain read got ${p.result.bytes} bytes`);
       plain.push(p.result.ms);
       keepPeak(plainPeak, p.growth);
+
+      const w = await page.evaluate(
+        ([bytes, chunk]) => (window as unknown as PageApi).__plainWrite(bytes, chunk),
+        [PACKAGE_BYTES, NETWORK_CHUNK_BYTES] as const,
+      );
+      plainWrite.push(w.ms);
 
       const d = await sampled(cdp, () =>
         page.evaluate((u) => (window as unknown as PageApi).__download(u), url),
@@ -181,6 +203,22 @@ export default async function downloadBench(): Promise<BenchRow[]> {
         value: median(plain.map((ms, i) => ms / download[i]!)),
         unit: 'ratio',
         target: 0.8,
+        better: 'higher',
+      },
+      {
+        measure: 'update download: throughput / the slower of plain read and plain write',
+        n: ROUNDS,
+        value: median(plain.map((ms, i) => Math.max(ms, plainWrite[i]!) / download[i]!)),
+        unit: 'ratio',
+        target: 0.9,
+        better: 'higher',
+      },
+      {
+        measure: 'update download: plain write through the same file writer (reference)',
+        n: ROUNDS,
+        value: mbPerSecond(median(plainWrite)),
+        unit: 'MB/s',
+        target: null,
         better: 'higher',
       },
       {

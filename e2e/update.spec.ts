@@ -191,6 +191,8 @@ test.describe('self-update', () => {
     await setDownloads(demo, { version: '9.2', packageSize: 256 * 1024, sha256: 'auto' });
     await signIn(page, demo);
     const dialog = page.getByRole('dialog', { name: '发现新版本 9.2' });
+    // The offer is up, so the manifest has been read before the package changes.
+    await expect(dialog).toBeVisible();
     await setDownloads(demo, { packageSize: 128 * 1024 });
     let handedOver = 0;
     page.on('download', () => handedOver++);

@@ -1,8 +1,6 @@
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { APP_TITLE, KdsApp } from './app.tsx';
+import { APP_TITLE, KdsApp, preloadFirstScreen } from './app.tsx';
 import { selectPlatform } from './platform/select.ts';
 import { webPlatform } from './platform/web/index.ts';
 import { registerApp } from './pwa/registerApp.ts';
@@ -13,7 +11,8 @@ async function main(): Promise<void> {
     async () => (await import('./platform/native/index.ts')).nativePlatform(),
     webPlatform,
   );
-  await startUp(device);
+  const api = await startUp(device);
+  preloadFirstScreen(api.accessToken !== undefined);
   document.title = APP_TITLE;
   const root = document.getElementById('root');
   if (!root) throw new Error('#root is missing');

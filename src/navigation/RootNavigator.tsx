@@ -1,5 +1,13 @@
-import { Box } from '@mui/material';
-import { type ComponentType, createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import { Box, CircularProgress } from '@mui/material';
+import {
+  type ComponentType,
+  createContext,
+  Suspense,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+} from 'react';
+import { KdsColors } from '../theme/appTheme.ts';
 import type { NavigatorState, RouteNavigator } from './navigator.ts';
 
 export interface RouteContext {
@@ -18,6 +26,15 @@ export function useRoute(): RouteContext {
   const value = useContext(Ctx);
   if (!value) throw new Error('useRoute outside a route');
   return value;
+}
+
+/** What a screen shows while its code is still being fetched: the board's own loading spinner. */
+function ScreenLoading() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="加载中" sx={{ color: KdsColors.accent }} />
+    </Box>
+  );
 }
 
 /** A dialog, sheet or menu is open over the screen. */
@@ -85,7 +102,11 @@ export function RootNavigator(props: { navigator: NavigatorState; routes: Record
                 close: (result) => navigator.popRoute(entry.key, result),
               }}
             >
-              {Screen ? <Screen /> : null}
+              {Screen ? (
+                <Suspense fallback={<ScreenLoading />}>
+                  <Screen />
+                </Suspense>
+              ) : null}
             </Ctx.Provider>
           </Box>
         );

@@ -8,7 +8,9 @@ import { AppBar, CircularProgress, IconButton, Toolbar, Tooltip, Typography } fr
 import {
   type CSSProperties,
   type KeyboardEvent,
+  lazy,
   memo,
+  Suspense,
   type TouchEvent,
   useCallback,
   useEffect,
@@ -19,12 +21,12 @@ import {
 } from 'react';
 import { KdsApiClient } from '../../api/client.ts';
 import type { KitchenItem } from '../../api/records.ts';
-import { checkAndPromptUpdate } from '../../dialogs/updatePromptHost.ts';
 import { useRoute } from '../../navigation/RootNavigator.tsx';
 import { platform } from '../../platform/index.ts';
 import { sharedPrinterService } from '../../services/printerService.ts';
 import { useTabletBoard } from '../../tablet/useTabletBoard.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
+import type { UpdatePromptContext } from '../../update/updatePrompt.ts';
 import { Log } from '../../utils/log.ts';
 import { boardScaleFactor } from '../settings/settingsRows.ts';
 import { parseAgeAlert } from './ageAlert.ts';
@@ -40,7 +42,6 @@ import { stationTitle } from './cardLabels.ts';
 import type { CardScroller } from './cardScroller.ts';
 import { DeliveryContext, type DeliveryView, ReprintMessage, ReprintReporter } from './deliveryView.tsx';
 import { swipeStep } from './gestures.ts';
-import { ItemDetailSheet } from './ItemDetailSheet.tsx';
 import { NewOrdersChip } from './NewOrdersChip.tsx';
 import { OrderList } from './OrderList.tsx';
 import { _statusColors, TAB_STATUSES, type TabStatus } from './orders.ts';
@@ -49,6 +50,13 @@ import { StationChips, StationDropdown } from './StationChips.tsx';
 import { useBoardKeys } from './useBoardKeys.ts';
 
 const TAB_LABELS: Record<TabStatus, string> = { pending: '待接单', cooking: '制作中', done: '已完成' };
+
+// Fetched when first needed, so the first load carries only the board itself.
+const ItemDetailSheet = lazy(() =>
+  import('./ItemDetailSheet.tsx').then((m) => ({ default: m.ItemDetailSheet })),
+);
+const checkAndPromptUpdate = (context: UpdatePromptContext) =>
+  import('../../dialogs/updatePromptHost.ts').then((m) => m.checkAndPromptUpdate(context));
 
 /** The kitchen board screen (route "/kitchen"): creates the board state on mount, disposes it on unmount. */
 export function KitchenScreen() {
@@ -126,7 +134,9 @@ function KitchenBoard({ board }: { board: BoardModel }) {
     () => ({
       subscribe: board.subscribe,
       now: () => board.getSnapshot().now,
-      cancelledSeenAt: board._cancelledSeenAt,
+      get cancelledSeenAt() {
+        return board.getSnapshot().cancelledSeenAt;
+      },
       sightings: board._orderSightings,
       ageAlert: parseAgeAlert(ageSetting),
     }),
@@ -144,6 +154,8 @@ function KitchenBoard({ board }: { board: BoardModel }) {
   const [detail, setDetail] = useState<KitchenItem | undefined>(undefined);
   const [sheetOrderId, setSheetOrderId] = useState<string | undefined>(undefined);
   const [totalsOpen, setTotalsOpen] = useState(false);
+  // The dish sheet stays mounted once opened, so it can play its closing slide.
+  const [sheetOpened, setSheetOpened] = useState(false);
   const [focusedOrderId, setFocusedOrderId] = useState<string | undefined>(undefined);
   const [scroller, setScroller] = useState<CardScroller | undefined>(undefined);
   const { navigator, routeKey } = useRoute();
@@ -158,7 +170,10 @@ function KitchenBoard({ board }: { board: BoardModel }) {
   const onFinish = useCallback((id: string | undefined) => void board._updateItemStatus(id, 'done'), [board]);
   const onRefresh = useCallback(() => board.refresh(), [board]);
   const onSelectTab = useCallback((index: number) => board.selectTab(index), [board]);
-  const onShowDetail = useCallback((item: KitchenItem) => setDetail(item), []);
+  const onShowDetail = useCallback((item: KitchenItem) => {
+    setSheetOpened(true);
+    setDetail(item);
+  }, []);
   const onCloseDetail = useCallback(() => setDetail(undefined), []);
   const onShowOrder = useCallback((orderId: string) => setSheetOrderId(orderId), []);
   const onCloseOrder = useCallback(() => setSheetOrderId(undefined), []);
@@ -280,7 +295,11 @@ function KitchenBoard({ board }: { board: BoardModel }) {
             )}
             {snap.loading ? null : <NewOrdersChip entries={entries} scroller={scroller} />}
           </div>
-          <ItemDetailSheet item={detail} onClose={onCloseDetail} onUpdateStatus={onUpdateStatus} />
+          {sheetOpened ? (
+            <Suspense fallback={null}>
+              <ItemDetailSheet item={detail} onClose={onCloseDetail} onUpdateStatus={onUpdateStatus} />
+            </Suspense>
+          ) : null}
           <OrderSheet
             entry={sheetEntry}
             status={status}

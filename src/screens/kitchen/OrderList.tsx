@@ -1,19 +1,40 @@
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import InboxIcon from '@mui/icons-material/Inbox';
 import { CircularProgress } from '@mui/material';
-import { memo, type TouchEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+  type TouchEvent,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { KitchenItem } from '../../api/records.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
-import { type CardScroller, domCardScroller } from './cardScroller.ts';
+import { type CardScroller, virtualCardScroller } from './cardScroller.ts';
 import { PULL_TRIGGER, PullGesture } from './gestures.ts';
 import { OrderCard } from './OrderCard.tsx';
 import type { OrderEntry, TabStatus } from './orders.ts';
+import { estimateRow, LIST_LAYOUT, type ListLayout, rowOfOrder } from './virtualRows.ts';
 
 export const EMPTY_TEXTS: Record<TabStatus, string> = {
   pending: '暂无订单',
   cooking: '暂无订单',
   done: '暂无已完成订单',
 };
+
+/** What the board can ask of a tab page from outside. */
+export interface OrderListHandle {
+  /** Scrolls the order's card into view (mounting it); false when the page does not list it. */
+  scrollToOrder(orderId: string): boolean;
+}
 
 export interface OrderListProps {
   status: TabStatus;
@@ -30,11 +51,23 @@ export interface OrderListProps {
   onShowOrder?: (orderId: string) => void;
   /** Receives the page's scroller when the list is shown, undefined when it goes. */
   onScroller?: (scroller: CardScroller | undefined) => void;
+  handleRef?: Ref<OrderListHandle>;
 }
 
-/** One tab page (`_buildOrderList`): empty state, the one-column list or the two-column grid. */
+/**
+ * One tab page (`_buildOrderList`): empty state, the one-column list or the two-column grid. Only
+ * the cards on screen and a margin around them are mounted; each row's height is measured as
+ * drawn, so cards of any height line up.
+ */
 export const OrderList = memo(function OrderList(props: OrderListProps) {
-  const scrollRef = useCardScroller(props.onScroller);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  // Held as state too: the rows mount before the scroll element around them is attached, so the
+  // virtual list is handed the element in the render that follows.
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const scrollRef = useCallback((element: HTMLDivElement | null) => {
+    scroller.current = element;
+    setScrollElement(element);
+  }, []);
   if (props.entries.length === 0) {
     const Icon = props.status === 'done' ? CheckCircleOutlineIcon : InboxIcon;
     return (
@@ -44,62 +77,138 @@ export const OrderList = memo(function OrderList(props: OrderListProps) {
       </div>
     );
   }
-  const cards = props.entries.map((entry) => (
-    <OrderCard
-      key={entry.orderId}
-      entry={entry}
-      status={props.status}
-      isGrid={props.isGrid}
-      onAccept={props.onAccept}
-      onFinish={props.onFinish}
-      onShowDetail={props.onShowDetail}
-      focused={entry.orderId === props.focusedOrderId}
-      scale={props.scale}
-      onShowOrder={props.onShowOrder}
-    />
-  ));
+  const layout = props.isGrid ? LIST_LAYOUT.grid : LIST_LAYOUT.list;
   if (props.isGrid) {
     return (
-      <div className="kb-scroll" ref={scrollRef}>
-        <div className={props.grow ? 'kb-grid kb-grow' : 'kb-grid'}>{cards}</div>
+      <div ref={scrollRef} className="kb-scroll">
+        <VirtualCards
+          {...props}
+          layout={layout}
+          scroller={scroller}
+          scrollElement={scrollElement}
+          topOffset={0}
+        />
       </div>
     );
   }
   return (
-    <PullToRefresh onRefresh={props.onRefresh} scrollRef={scrollRef}>
-      {cards}
+    <PullToRefresh onRefresh={props.onRefresh} scroller={scroller} scrollRef={scrollRef}>
+      {(pullHeight) => (
+        <VirtualCards
+          {...props}
+          layout={layout}
+          scroller={scroller}
+          scrollElement={scrollElement}
+          topOffset={pullHeight}
+        />
+      )}
     </PullToRefresh>
   );
 });
 
-/** Hands the scroller of the page's scroll element (its last child holds the cards) to `onScroller`. */
-function useCardScroller(onScroller: ((scroller: CardScroller | undefined) => void) | undefined) {
-  const latest = useRef(onScroller);
-  latest.current = onScroller;
-  return useCallback((element: HTMLDivElement | null) => {
-    latest.current?.(
-      element === null
-        ? undefined
-        : domCardScroller(element, () => element.lastElementChild as HTMLElement | null),
-    );
-  }, []);
+function VirtualCards(
+  props: OrderListProps & {
+    layout: ListLayout;
+    scroller: RefObject<HTMLDivElement | null>;
+    scrollElement: HTMLDivElement | null;
+    topOffset: number;
+  },
+) {
+  const { entries, layout, onScroller } = props;
+  const columns = layout.columns;
+  const scale = props.scale ?? 1;
+  const virtualizer = useVirtualizer({
+    count: Math.ceil(entries.length / columns),
+    getScrollElement: () => props.scrollElement,
+    estimateSize: () => estimateRow(layout, props.scroller.current?.clientWidth ?? window.innerWidth, scale),
+    getItemKey: (row) => entries[row * columns]!.orderId,
+    overscan: layout.overscan,
+    gap: layout.gap,
+    paddingStart: layout.paddingTop,
+    paddingEnd: layout.paddingBottom,
+    scrollMargin: props.topOffset,
+    // Until the scroller has been measured: a screenful, so the first frame already shows cards.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+  });
+  const cardCount = useRef(entries.length);
+  cardCount.current = entries.length;
+  // The keys and the new-order chip reach unmounted cards through the virtualiser's row positions.
+  const cardScroller = useMemo(
+    () =>
+      virtualCardScroller(() => props.scroller.current, {
+        columns,
+        cards: () => cardCount.current,
+        rowAt: (offset) => virtualizer.getVirtualItemForOffset(offset),
+        scrollToRow: (row) => virtualizer.scrollToIndex(row, { align: 'auto' }),
+      }),
+    [virtualizer, columns, props.scroller],
+  );
+  useEffect(() => {
+    onScroller?.(cardScroller);
+    return () => onScroller?.(undefined);
+  }, [cardScroller, onScroller]);
+  useImperativeHandle(
+    props.handleRef,
+    () => ({
+      scrollToOrder: (orderId) => {
+        const row = rowOfOrder(entries, orderId, columns);
+        if (row === undefined) return false;
+        virtualizer.scrollToIndex(row, { align: 'auto' });
+        return true;
+      },
+    }),
+    [entries, columns, virtualizer],
+  );
+
+  const rowStyle = (start: number): CSSProperties => ({
+    ...layout.rowStyle,
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '100%',
+    boxSizing: 'border-box',
+    transform: `translateY(${start - props.topOffset}px)`,
+  });
+  return (
+    <div
+      className={props.grow ? 'kb-virtual kb-grow' : 'kb-virtual'}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          data-index={row.index}
+          ref={virtualizer.measureElement}
+          style={rowStyle(row.start)}
+        >
+          {entries.slice(row.index * columns, row.index * columns + columns).map((entry) => (
+            <OrderCard
+              key={entry.orderId}
+              entry={entry}
+              status={props.status}
+              isGrid={props.isGrid}
+              onAccept={props.onAccept}
+              onFinish={props.onFinish}
+              onShowDetail={props.onShowDetail}
+              focused={entry.orderId === props.focusedOrderId}
+              scale={props.scale}
+              onShowOrder={props.onShowOrder}
+            />
+          ))}
+        </div>
+      ))}
+    </div>
+  );
 }
 
 /** The narrow list: pulled down at its top it reloads, with a spinner until the cycle has ended. */
 function PullToRefresh(props: {
   onRefresh: () => Promise<void>;
+  scroller: RefObject<HTMLDivElement | null>;
   scrollRef: (element: HTMLDivElement | null) => void;
-  children: React.ReactNode;
+  children: (pullHeight: number) => ReactNode;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const { scrollRef } = props;
-  const setScroller = useCallback(
-    (element: HTMLDivElement | null) => {
-      scroller.current = element;
-      scrollRef(element);
-    },
-    [scrollRef],
-  );
+  const { scroller } = props;
   const gesture = useRef(new PullGesture());
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -135,7 +244,7 @@ function PullToRefresh(props: {
   const height = refreshing ? 48 : pull;
   return (
     <div
-      ref={setScroller}
+      ref={props.scrollRef}
       className="kb-scroll"
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
@@ -153,7 +262,7 @@ function PullToRefresh(props: {
           />
         ) : null}
       </div>
-      <div className="kb-list">{props.children}</div>
+      {props.children(height)}
     </div>
   );
 }

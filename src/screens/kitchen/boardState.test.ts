@@ -343,6 +343,31 @@ describe('cancelled clocks', () => {
     expect(t.board._cancelledSeenAt.get('c')).toBe(first);
   });
 
+  it('hands the view a copy of the clocks that a later cycle leaves as it was', async () => {
+    const t = setup();
+    t.board.initState();
+    await flush();
+    t.api.answer(0, { cancelled: [{ id: 'c', order_id: 'a', status: 'cancelled' }] });
+    await flush();
+    const before = t.board.getSnapshot().cancelledSeenAt;
+    expect([...before.keys()]).toEqual(['c']);
+    vi.advanceTimersByTime(1_000);
+    expect(t.board.getSnapshot().cancelledSeenAt).toBe(before);
+
+    void t.board.refresh();
+    await flush();
+    t.api.answer(1, {
+      cancelled: [
+        { id: 'c', order_id: 'a', status: 'cancelled' },
+        { id: 'd', order_id: 'b', status: 'cancelled' },
+      ],
+    });
+    await flush();
+    expect([...before.keys()]).toEqual(['c']);
+    expect([...t.board.getSnapshot().cancelledSeenAt.keys()]).toEqual(['c', 'd']);
+    t.board.dispose();
+  });
+
   it('gives a cancelled dish without a text id no clock, warns once and still takes the new lists', async () => {
     const t = setup();
     void t.board.refresh();

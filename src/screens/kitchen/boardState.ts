@@ -54,9 +54,8 @@ export interface BoardSnapshot {
   readonly loading: boolean;
   readonly tabletMode: boolean;
   readonly tabIndex: number;
+  /** A copy of the cancelled clocks that never changes; a new one whenever a clock was started. */
   readonly cancelledSeenAt: CancelledSeenAt;
-  /** Grows with every cancelled clock started; lets the view tell a changed map apart. */
-  readonly cancelledClocks: number;
   /** The moment of this repaint. */
   readonly now: Date;
 }
@@ -122,6 +121,7 @@ export class KitchenBoardState implements BoardModel {
   private _snapshot: BoardSnapshot;
   private readonly _now: () => Date;
   private readonly _decoder = new ListDecoder();
+  private _seenAtCopy: CancelledSeenAt = new Map();
   /** Numbers of the cycles in start order; the last applied one's number. */
   private _cycleSeq = 0;
   private _appliedSeq = 0;
@@ -216,10 +216,16 @@ export class KitchenBoardState implements BoardModel {
       loading: this._loading,
       tabletMode: this.#_tabletMode,
       tabIndex: this._tabIndex,
-      cancelledSeenAt: this.#_cancelledSeenAt,
-      cancelledClocks: this.#_cancelledSeenAt.size,
+      cancelledSeenAt: this._cancelledClocksCopy(),
       now: this._now(),
     };
+  }
+
+  /** Clocks are only ever added, so the size tells whether the last copy is still current. */
+  private _cancelledClocksCopy(): CancelledSeenAt {
+    if (this._seenAtCopy.size !== this.#_cancelledSeenAt.size)
+      this._seenAtCopy = new Map(this.#_cancelledSeenAt);
+    return this._seenAtCopy;
   }
 
   /** Requests a repaint; does nothing once the board is torn down. */

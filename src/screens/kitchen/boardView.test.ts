@@ -21,7 +21,6 @@ function snapshot(
     tabletMode: false,
     tabIndex: 0,
     cancelledSeenAt: seenAt,
-    cancelledClocks: seenAt.size,
     now: new Date(at),
   };
 }

@@ -1,5 +1,5 @@
 /**
- * What the board view shows, computed smartly: the three tab lists are regrouped only when the
+ * What the board view shows: the three tab lists (`_filteredOrders`) are regrouped only when the
  * items, the station or the cancelled clocks changed, or when a shown cancelled dish reaches the
  * end of its window; the once-a-second repaint otherwise reuses them, and only the texts that
  * depend on the time (ages and countdowns, see boardClock.tsx) follow the clock.
@@ -7,13 +7,13 @@
 import { Item, type KitchenItem } from '../../api/records.ts';
 import type { BoardSnapshot } from './boardState.ts';
 import {
+  _filteredOrders,
   _ordersGrouped,
   nextCancelledExpiry,
   type OrderEntry,
   sameRecord,
   TAB_STATUSES,
   type TabStatus,
-  tabEntries,
 } from './orders.ts';
 
 export type TabLists = Readonly<Record<TabStatus, readonly OrderEntry[]>>;
@@ -82,7 +82,7 @@ export interface BoardFrame {
 export class BoardViewModel {
   private _items: readonly KitchenItem[] | undefined;
   private _station: string | undefined;
-  private _clocks = -1;
+  private _clocks: BoardSnapshot['cancelledSeenAt'] | undefined;
   private _computedAt = 0;
   private _validUntil = 0;
   private _tabs: TabLists = { pending: [], cooking: [], done: [] };
@@ -96,16 +96,16 @@ export class BoardViewModel {
     const fresh =
       this._items === snapshot.items &&
       this._station === snapshot.selectedStationId &&
-      this._clocks === snapshot.cancelledClocks &&
+      this._clocks === snapshot.cancelledSeenAt &&
       now >= this._computedAt &&
       now < this._validUntil;
     if (!fresh) {
       this._items = snapshot.items;
       this._station = snapshot.selectedStationId;
-      this._clocks = snapshot.cancelledClocks;
+      this._clocks = snapshot.cancelledSeenAt;
       this._computedAt = now;
       this._validUntil = nextCancelledExpiry(snapshot.items, snapshot.cancelledSeenAt, snapshot.now);
-      const tabs = tabEntries(
+      const tabs = _filteredOrders(
         _ordersGrouped(snapshot.items, snapshot.cancelledSeenAt, snapshot.now),
         snapshot.selectedStationId,
       );

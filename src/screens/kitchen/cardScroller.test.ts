@@ -1,24 +1,54 @@
-import { describe, expect, it } from 'vitest';
-import { domCardScroller } from './cardScroller.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { type RowPosition, virtualCardScroller } from './cardScroller.ts';
 
-/** A scrolling page of cards with the given tops, its visible part ending at `bottom`. */
-function page(tops: number[], bottom: number) {
-  const rect = (top: number) => ({ top, bottom: top + 100 }) as DOMRect;
-  const children = tops.map((top) => ({ getBoundingClientRect: () => rect(top) }));
-  const cards = { children } as unknown as HTMLElement;
-  const scroll = { getBoundingClientRect: () => ({ top: 0, bottom }) as DOMRect } as HTMLElement;
-  return domCardScroller(scroll, () => cards);
+/**
+ * A virtual page of `cards` cards in `columns` columns whose rows start at `tops` (in the scroll
+ * content), scrolled to `scrollTop` with `height` of it visible.
+ */
+function page(opts: { tops: number[]; columns: number; cards: number; scrollTop?: number; height: number }) {
+  const element = { scrollTop: opts.scrollTop ?? 0, clientHeight: opts.height } as HTMLElement;
+  const rows: RowPosition[] = opts.tops.map((start, index) => ({ index, start }));
+  const scrollToRow = vi.fn();
+  const scroller = virtualCardScroller(() => element, {
+    columns: opts.columns,
+    cards: () => opts.cards,
+    // As the virtualiser finds it: the last row starting at or above the offset, else the first.
+    rowAt: (offset) => [...rows].reverse().find((row) => row.start <= offset) ?? rows[0],
+    scrollToRow,
+  });
+  return { scroller, scrollToRow };
 }
 
 describe('the last card on screen', () => {
   it.each([
-    ['one column, the fourth card starts below the fold', [0, 200, 400, 600, 800], 600, 2],
-    ['a card whose top shows counts as seen', [0, 200, 400, 600], 601, 3],
-    ['two columns share their row', [0, 0, 300, 300, 600, 600], 500, 3],
-    ['all on screen', [0, 100], 800, 1],
-    ['none on screen', [900, 1000], 800, -1],
-    ['no cards', [], 800, -1],
-  ])('%s', (_name, tops, bottom, last) => {
-    expect(page(tops, bottom).lastVisibleIndex()).toBe(last);
+    ['one column, the fourth card starts below the fold', [0, 200, 400, 600, 800], 1, 5, 0, 600, 2],
+    ['a card whose top shows counts as seen', [0, 200, 400, 600], 1, 4, 0, 601, 3],
+    ['scrolled down, the fold moves with the list', [0, 200, 400, 600, 800], 1, 5, 300, 600, 4],
+    ['two columns share their row', [0, 300, 600], 2, 6, 0, 500, 3],
+    ['a last row with one card', [0, 300, 600], 2, 5, 0, 800, 4],
+    ['all on screen', [0, 100], 1, 2, 0, 800, 1],
+    ['none on screen', [900, 1000], 1, 2, 0, 800, -1],
+    ['no cards', [], 1, 0, 0, 800, -1],
+  ])('%s', (_name, tops, columns, cards, scrollTop, height, last) => {
+    expect(page({ tops, columns, cards, scrollTop, height }).scroller.lastVisibleIndex()).toBe(last);
+  });
+});
+
+describe('scrolling to a card', () => {
+  it.each([
+    ['one column: its own row', 1, 3, 3],
+    ['two columns: the row of the pair', 2, 5, 2],
+    ['two columns: the first of a pair', 2, 4, 2],
+  ])('%s', (_name, columns, index, row) => {
+    const { scroller, scrollToRow } = page({ tops: [0, 300, 600, 900], columns, cards: 8, height: 500 });
+    scroller.scrollToIndex(index);
+    expect(scrollToRow).toHaveBeenCalledWith(row);
+  });
+
+  it('ignores an index outside the page', () => {
+    const { scroller, scrollToRow } = page({ tops: [0, 300], columns: 2, cards: 3, height: 500 });
+    scroller.scrollToIndex(3);
+    scroller.scrollToIndex(-1);
+    expect(scrollToRow).not.toHaveBeenCalled();
   });
 });

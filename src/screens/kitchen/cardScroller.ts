@@ -12,32 +12,53 @@ export interface CardScroller {
   subscribe(listener: () => void): () => void;
 }
 
-/** The scroller of a list that mounts every card: `cards()` is the element that holds them. */
-export function domCardScroller(scrollElement: HTMLElement, cards: () => HTMLElement | null): CardScroller {
+/** A row of a virtual list: its number and its top edge in the scroll element's content. */
+export interface RowPosition {
+  readonly index: number;
+  readonly start: number;
+}
+
+/**
+ * What a virtual list knows of its rows, mounted or not: each row holds `columns` cards in order,
+ * rows are laid out top to bottom, measured once drawn and estimated before.
+ */
+export interface VirtualRows {
+  readonly columns: number;
+  /** The number of cards. */
+  cards(): number;
+  /** The last row whose top edge is at or above `offset` (the first row when none is). */
+  rowAt(offset: number): RowPosition | undefined;
+  /** Scrolls so that the row is in view, mounting it when it is not. */
+  scrollToRow(row: number): void;
+}
+
+/** The scroller of a virtual list that mounts only the rows on screen and a margin. */
+export function virtualCardScroller(
+  scrollElement: () => HTMLElement | null,
+  rows: VirtualRows,
+): CardScroller {
   return {
     scrollToIndex(index) {
-      const card = cards()?.children[index];
-      card?.scrollIntoView({ block: 'nearest' });
+      if (index < 0 || index >= rows.cards()) return;
+      rows.scrollToRow(Math.floor(index / rows.columns));
     },
     lastVisibleIndex() {
-      const children = cards()?.children;
-      if (children === undefined || children.length === 0) return -1;
-      const bottom = scrollElement.getBoundingClientRect().bottom;
-      // Cards are laid out top to bottom, so the first card below the fold is found by halving.
-      let low = 0;
-      let high = children.length;
-      while (low < high) {
-        const middle = (low + high) >> 1;
-        if (children[middle]!.getBoundingClientRect().top < bottom) low = middle + 1;
-        else high = middle;
-      }
-      return low - 1;
+      const element = scrollElement();
+      const count = rows.cards();
+      if (element === null || count === 0) return -1;
+      const bottom = element.scrollTop + element.clientHeight;
+      const row = rows.rowAt(bottom);
+      if (row === undefined) return -1;
+      // A row starting exactly at the bottom edge is not on screen yet.
+      const last = row.start < bottom ? row.index : row.index - 1;
+      return last < 0 ? -1 : Math.min(count, (last + 1) * rows.columns) - 1;
     },
     subscribe(listener) {
-      scrollElement.addEventListener('scroll', listener, { passive: true });
+      const element = scrollElement();
+      element?.addEventListener('scroll', listener, { passive: true });
       window.addEventListener('resize', listener);
       return () => {
-        scrollElement.removeEventListener('scroll', listener);
+        element?.removeEventListener('scroll', listener);
         window.removeEventListener('resize', listener);
       };
     },

@@ -9,7 +9,6 @@ import {
   nextCancelledExpiry,
   parseIsoMicros,
   statusColor,
-  tabEntries,
 } from './orders.ts';
 
 const NOW = new Date('2025-03-08T12:00:00+08:00');
@@ -116,8 +115,8 @@ describe('_filteredOrders', () => {
       item({ id: '1', order_id: 'A', status: 'pending' }),
       item({ id: '2', order_id: 'A', status: 'cooking' }),
     ];
-    expect(_filteredOrders('pending', items, none, undefined, NOW)).toEqual([]);
-    const cooking = _filteredOrders('cooking', items, none, undefined, NOW);
+    expect(_filteredOrders(_ordersGrouped(items, none, NOW), undefined).pending).toEqual([]);
+    const cooking = _filteredOrders(_ordersGrouped(items, none, NOW), undefined).cooking;
     expect(cooking.map((e) => e.items.length)).toEqual([2]);
   });
 
@@ -132,7 +131,7 @@ describe('_filteredOrders', () => {
       ['c2', new Date(seen.getTime() + 5_000)],
     ]);
     const counts = (now: Date) => {
-      const tabs = tabEntries(_ordersGrouped(items, seenAt, now), undefined);
+      const tabs = _filteredOrders(_ordersGrouped(items, seenAt, now), undefined);
       return [tabs.pending.length, tabs.cooking.length, tabs.done.length];
     };
     expect(counts(NOW)).toEqual([0, 0, 1]);
@@ -147,12 +146,12 @@ describe('_filteredOrders', () => {
       item({ id: '3', order_id: 'B', status: 'pending', station_id: 'hot' }),
       item({ id: '4', order_id: 'C', status: 'pending', station_id: 1 }),
     ];
-    const tabs = tabEntries(_ordersGrouped(items, none, NOW), 'cold');
+    const tabs = _filteredOrders(_ordersGrouped(items, none, NOW), 'cold');
     expect(ids(tabs.pending)).toEqual(['A']);
     expect(tabs.pending[0]!.items.map((i) => i.id)).toEqual(['2']);
     expect(tabs.cooking).toEqual([]);
     expect(tabs.done).toEqual([]);
-    expect(tabEntries(_ordersGrouped(items, none, NOW), '1').pending).toEqual([]);
+    expect(_filteredOrders(_ordersGrouped(items, none, NOW), '1').pending).toEqual([]);
   });
 
   it('sorts oldest first by instant, undated orders last', () => {
@@ -165,12 +164,12 @@ describe('_filteredOrders', () => {
       // The earliest dish of the order decides.
       item({ id: '6', order_id: 'late', created_at: '2025-03-08T09:00:00+08:00' }),
     ];
-    const pending = _filteredOrders('pending', items, none, undefined, NOW);
+    const pending = _filteredOrders(_ordersGrouped(items, none, NOW), undefined).pending;
     expect(ids(pending)).toEqual(['late', 'utc', 'local', 'undated', 'none']);
   });
 
   it('gives three empty tabs for no items', () => {
-    expect(tabEntries(_ordersGrouped([], none, NOW), undefined)).toEqual({
+    expect(_filteredOrders(_ordersGrouped([], none, NOW), undefined)).toEqual({
       pending: [],
       cooking: [],
       done: [],

@@ -191,8 +191,12 @@ export function compareEntries(a: OrderEntry, b: OrderEntry): number {
   return a.earliestAt - b.earliestAt;
 }
 
-/** All three tabs at once from one grouping; each list sorted oldest first. */
-export function tabEntries(
+/**
+ * The tab rule, for all three tabs at once from one grouping: each order with anything visible
+ * (the selected station's items, or all) goes to the tab of its derived status; each tab sorted
+ * oldest first. A tab's list is `_filteredOrders(...)[status]`.
+ */
+export function _filteredOrders(
   grouped: ReadonlyMap<string, readonly KitchenItem[]>,
   selectedStationId: string | undefined,
 ): Record<TabStatus, OrderEntry[]> {
@@ -205,17 +209,6 @@ export function tabEntries(
   }
   for (const status of TAB_STATUSES) tabs[status].sort(compareEntries);
   return tabs;
-}
-
-/** The sorted order entries of one tab. */
-export function _filteredOrders(
-  status: TabStatus,
-  items: readonly KitchenItem[],
-  seenAt: CancelledSeenAt,
-  selectedStationId: string | undefined,
-  now: Date,
-): OrderEntry[] {
-  return tabEntries(_ordersGrouped(items, seenAt, now), selectedStationId)[status];
 }
 
 /**

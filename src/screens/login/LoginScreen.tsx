@@ -2,12 +2,24 @@ import LockIcon from '@mui/icons-material/Lock';
 import PhoneIcon from '@mui/icons-material/Phone';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
 import StoreIcon from '@mui/icons-material/Store';
-import { Box, Button, CircularProgress, InputAdornment, Link, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  FormControl,
+  FormHelperText,
+  InputAdornment,
+  InputLabel,
+  Link,
+  OutlinedInput,
+  Typography,
+} from '@mui/material';
 import {
   type HTMLInputTypeAttribute,
   type KeyboardEvent,
   type ReactNode,
   useEffect,
+  useId,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -169,40 +181,50 @@ function LoginField(props: {
   autoComplete?: string;
   autoFocus?: boolean;
 }) {
+  // The outlined field from its parts: the ready-made text field also brings the whole select.
+  const ownId = useId();
+  const id = props.id ?? ownId;
+  const helperId = `${id}-helper-text`;
+  const error = props.error !== undefined;
   return (
-    <TextField
-      id={props.id}
-      label={props.label}
-      value={props.value}
-      type={props.type ?? 'text'}
-      placeholder={props.placeholder}
-      autoFocus={props.autoFocus}
-      autoComplete={props.autoComplete ?? 'off'}
-      error={props.error !== undefined}
-      helperText={props.error}
-      onChange={(event) => props.onChange(event.target.value)}
-      onKeyDown={props.onKeyDown}
-      fullWidth
-      slotProps={{
-        // The label stays above the field so the hint is visible whenever the field is empty.
-        inputLabel: { shrink: true, sx: { fontSize: 20 } },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start" sx={{ color: KdsColors.grey, '& svg': { fontSize: 28 } }}>
-              {props.icon}
-            </InputAdornment>
-          ),
-          sx: { fontSize: 22, color: KdsColors.white },
-        },
-        htmlInput: {
-          autoCapitalize: props.autoCapitalize,
-          inputMode: props.inputMode,
-          spellCheck: false,
-          sx: { py: 2 },
-        },
-        formHelperText: { sx: { fontSize: 15 } },
-      }}
-    />
+    <FormControl fullWidth error={error} variant="outlined">
+      {/* The label stays above the field so the hint is visible whenever the field is empty. */}
+      <InputLabel htmlFor={id} shrink sx={{ fontSize: 20 }}>
+        {props.label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={props.label}
+        notched
+        value={props.value}
+        type={props.type ?? 'text'}
+        placeholder={props.placeholder}
+        autoFocus={props.autoFocus}
+        autoComplete={props.autoComplete ?? 'off'}
+        aria-describedby={error ? helperId : undefined}
+        onChange={(event) => props.onChange(event.target.value)}
+        onKeyDown={props.onKeyDown}
+        startAdornment={
+          <InputAdornment position="start" sx={{ color: KdsColors.grey, '& svg': { fontSize: 28 } }}>
+            {props.icon}
+          </InputAdornment>
+        }
+        sx={{ fontSize: 22, color: KdsColors.white }}
+        slotProps={{
+          input: {
+            autoCapitalize: props.autoCapitalize,
+            inputMode: props.inputMode,
+            spellCheck: false,
+            sx: { py: 2 },
+          } as object,
+        }}
+      />
+      {error ? (
+        <FormHelperText id={helperId} sx={{ fontSize: 15 }}>
+          {props.error}
+        </FormHelperText>
+      ) : null}
+    </FormControl>
   );
 }
 
