@@ -408,7 +408,9 @@ const TitleBar = memo(function TitleBar(props: {
   const rotation = props.tabletMode ? '横屏锁定中' : '自动旋转';
   return (
     <AppBar position="static" sx={{ flexShrink: 0 }}>
-      <Toolbar sx={{ gap: 0.5, minHeight: 56 }}>
+      {/* On a phone five 48 px buttons share the bar with the title: tighter edges keep
+          "后厨 · 全部档口" whole. */}
+      <Toolbar sx={props.wide ? { gap: 0.5, minHeight: 56 } : { gap: 0, minHeight: 56, pl: 2, pr: 0.5 }}>
         <Typography
           component="h1"
           sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 700, color: KdsColors.white }}
