@@ -41,7 +41,10 @@ export function virtualPrinterConfig(demo: Demo, paperSize = 58): string {
   });
 }
 
-/** Signs in through the sign-in screen and waits for the kitchen board. */
+/**
+ * Signs in through the sign-in screen and waits for the kitchen board: its screen's code loaded
+ * and its first load cycle under way (the route is shown with a spinner before that).
+ */
 export async function signIn(page: Page, demo: Demo): Promise<void> {
   await page.goto('/');
   await page.getByLabel('商户号', { exact: true }).fill(demo.account.merchantId);
@@ -50,6 +53,7 @@ export async function signIn(page: Page, demo: Demo): Promise<void> {
   await page.getByLabel('密码', { exact: true }).fill(demo.account.password);
   await page.getByRole('button', { name: '登录厨房系统' }).click();
   await expect(page.locator('[data-route="/kitchen"]')).toBeVisible();
+  await expect(page.getByRole('tablist', { name: '订单状态' })).toBeVisible();
 }
 
 /**

@@ -97,6 +97,9 @@ test.describe('storage faults', () => {
     await page.getByLabel('密码', { exact: true }).fill(demo.account.password);
     await page.getByRole('button', { name: '登录厨房系统' }).click();
     await expect(page.locator('[data-route="/kitchen"]')).toBeVisible();
+    // The board's first cycle has ended, so only the refresh's own requests follow.
+    await expect(page.getByRole('tab', { name: /^待接单/ })).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: '加载中' })).toHaveCount(0);
 
     // The board's cycles carry the session held in memory.
     const since = Date.now();
