@@ -26,6 +26,8 @@ function order(
     table_id: `t-${opts.table ?? 1}`,
     table_number: String(opts.table ?? 1),
     ...(i === 1 ? { note: '少盐少油，不要葱花' } : {}),
+    // Finished just now, so "today only" shows it even right after midnight.
+    ...(opts.status === 'done' ? { completed_at: minutesAgo(0) } : {}),
   }));
 }
 

@@ -70,6 +70,8 @@ function kitchen(): Record<string, unknown>[] {
       station_id: 'hot',
       dish_name: '酸辣汤',
       created_at: minutesAgo(30),
+      // Finished just now, so "today only" shows it even right after midnight.
+      completed_at: minutesAgo(0),
       completed_by_name: '小张',
       ...dineIn,
     },

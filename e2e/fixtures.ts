@@ -53,7 +53,8 @@ export async function signIn(page: Page, demo: Demo): Promise<void> {
   await page.getByLabel('密码', { exact: true }).fill(demo.account.password);
   await page.getByRole('button', { name: '登录厨房系统' }).click();
   await expect(page.locator('[data-route="/kitchen"]')).toBeVisible();
-  await expect(page.getByRole('tablist', { name: '订单状态' })).toBeVisible();
+  // The update offer may already cover the board (and hide it from the accessibility tree).
+  await expect(page.getByRole('tablist', { name: '订单状态', includeHidden: true })).toBeVisible();
 }
 
 /**
