@@ -5,9 +5,27 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { buildCompanion, type Companion } from '../server/app.ts';
 import { CONTROL_HEADER, CONTROL_PREFIX } from '../server/demo/controlGuard.ts';
 import type { FaultRule, RecordedRequest } from '../server/demo/traffic.ts';
-import { defaultDemoOptions } from '../server/options.ts';
+import { type CompanionOptions, defaultDemoOptions } from '../server/options.ts';
 
 export { expect };
+
+/** A demo companion for a test: loopback, a free port, no simulator, the virtual printer on a free port. */
+export function testCompanionOptions(overrides: Partial<CompanionOptions> = {}): CompanionOptions {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    demo: true,
+    distDir: fileURLToPath(new URL('../dist', import.meta.url)),
+    demoOptions: {
+      ...defaultDemoOptions,
+      orderIntervalMinSeconds: 0,
+      orderIntervalMaxSeconds: 0,
+      printerHost: '127.0.0.1',
+      printerPort: 0,
+    },
+    ...overrides,
+  };
+}
 
 export interface Demo {
   /** http://127.0.0.1:<port> of this worker's companion. */
@@ -246,19 +264,7 @@ export const test = base.extend<
   demoServer: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
     async ({}, use) => {
-      const companion = await buildCompanion({
-        host: '127.0.0.1',
-        port: 0,
-        demo: true,
-        distDir: fileURLToPath(new URL('../dist', import.meta.url)),
-        demoOptions: {
-          ...defaultDemoOptions,
-          orderIntervalMinSeconds: 0,
-          orderIntervalMaxSeconds: 0,
-          printerHost: '127.0.0.1',
-          printerPort: 0,
-        },
-      });
+      const companion = await buildCompanion(testCompanionOptions());
       await companion.app.listen({ host: '127.0.0.1', port: 0 });
       const address = companion.app.server.address();
       if (address === null || typeof address === 'string')

@@ -3,30 +3,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { issueServerCertificate, loadOrCreateAuthority, spkiHash } from '../scripts/certificates.ts';
 import { buildCompanion } from '../server/app.ts';
 import { defaultDemoOptions } from '../server/options.ts';
-import { type Demo, expect, signIn, test } from './fixtures.ts';
+import { type Demo, expect, signIn, test, testCompanionOptions } from './fixtures.ts';
 
 test('signs in over https with the generated authority trusted', async () => {
   const folder = mkdtempSync(join(tmpdir(), 'kds-https-'));
   const { authority } = await loadOrCreateAuthority(folder);
   const issued = await issueServerCertificate(authority, ['127.0.0.1']);
-  const companion = await buildCompanion({
-    host: '127.0.0.1',
-    port: 0,
-    demo: true,
-    distDir: fileURLToPath(new URL('../dist', import.meta.url)),
-    demoOptions: {
-      ...defaultDemoOptions,
-      orderIntervalMinSeconds: 0,
-      orderIntervalMaxSeconds: 0,
-      printerPort: 0,
-    },
-    tls: { cert: issued.certChainPem, key: issued.keyPem },
-  });
+  const companion = await buildCompanion(
+    testCompanionOptions({ tls: { cert: issued.certChainPem, key: issued.keyPem } }),
+  );
   await companion.app.listen({ host: '127.0.0.1', port: 0 });
   const port = (companion.app.server.address() as { port: number }).port;
   const browser = await chromium.launch({

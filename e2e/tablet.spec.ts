@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
 import { buildCompanion, type Companion } from '../server/app.ts';
 import { defaultDemoOptions } from '../server/options.ts';
-import { expect, signIn, test } from './fixtures.ts';
+import { expect, signIn, test, testCompanionOptions } from './fixtures.ts';
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 const account = defaultDemoOptions;
@@ -23,19 +23,7 @@ interface Running {
 
 /** A companion in demo mode serving `distDir`; `port` 0 takes a free one. */
 async function startCompanion(distDir: string, port = 0): Promise<Running> {
-  const companion = await buildCompanion({
-    host: '127.0.0.1',
-    port,
-    demo: true,
-    distDir,
-    demoOptions: {
-      ...defaultDemoOptions,
-      orderIntervalMinSeconds: 0,
-      orderIntervalMaxSeconds: 0,
-      printerHost: '127.0.0.1',
-      printerPort: 0,
-    },
-  });
+  const companion = await buildCompanion(testCompanionOptions({ port, distDir }));
   await companion.app.listen({ host: '127.0.0.1', port });
   const address = companion.app.server.address() as AddressInfo;
   return { companion, port: address.port, baseURL: `http://127.0.0.1:${address.port}` };

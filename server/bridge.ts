@@ -21,7 +21,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { type HostPolicy, hostPolicy } from './hostPolicy.ts';
 import type { CompanionOptions } from './options.ts';
-import { DEFAULT_PRINTER_PORTS, type PortList, parsePortList } from './ports.ts';
+import { commaList, DEFAULT_PRINTER_PORTS, type PortList, parsePortList } from './ports.ts';
 
 export const BRIDGE_PATH = '/bridge/printer';
 export const DEFAULT_PRINTER_TARGETS = 'private';
@@ -114,10 +114,7 @@ NEVER.addAddress('::', 'ipv6');
 export function parsePrinterTargets(text: string): TargetPolicy {
   const list = new BlockList();
   const problems: string[] = [];
-  const entries = text
-    .split(',')
-    .map((e) => e.trim())
-    .filter((e) => e !== '');
+  const entries = commaList(text);
   if (entries.length === 0) problems.push('the list is empty');
   for (const entry of entries) {
     const keyword = KEYWORDS[entry.toLowerCase()];

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import { createSecureContext } from 'node:tls';
 import { DEFAULT_PRINTER_TARGETS, parsePrinterTargets } from './bridge.ts';
 import { ORIGIN } from './buildSettings.ts';
-import { DEFAULT_PRINTER_PORTS, parsePortList } from './ports.ts';
+import { commaList, DEFAULT_PRINTER_PORTS, parsePortList } from './ports.ts';
 
 /** The companion's options, from the command line and the environment, checked once at start. */
 export interface CompanionOptions {
@@ -129,13 +129,6 @@ function int(
   return value;
 }
 
-function list(text: string | undefined): string[] {
-  return (text ?? '')
-    .split(',')
-    .map((e) => e.trim())
-    .filter((e) => e !== '');
-}
-
 /** "name" or "name:port", an IPv4 address or a bracketed IPv6 one with an optional port. */
 function isHostEntry(entry: string): boolean {
   const bracketed = /^\[([^\]]+)\](?::(\d{1,5}))?$/.exec(entry);
@@ -247,7 +240,7 @@ export function parseOptions(
       problems.push((error as Error).message);
     }
   }
-  const publicHosts = [...(flags.get('public-host') ?? list(env.KDS_PUBLIC_HOSTS))].map((h) =>
+  const publicHosts = [...(flags.get('public-host') ?? commaList(env.KDS_PUBLIC_HOSTS))].map((h) =>
     h.trim().toLowerCase(),
   );
   for (const entry of publicHosts) {
@@ -258,7 +251,7 @@ export function parseOptions(
   const trustText = get('trust-proxy');
   let trustProxy: string[] | undefined;
   if (trustText !== undefined && trustText !== '' && trustText !== '0' && trustText !== 'false') {
-    trustProxy = ['1', 'true', 'loopback'].includes(trustText) ? LOOPBACK_PROXIES : list(trustText);
+    trustProxy = ['1', 'true', 'loopback'].includes(trustText) ? LOOPBACK_PROXIES : commaList(trustText);
     for (const entry of trustProxy) {
       const [address = '', prefix] = entry.split('/');
       if (isIP(address) === 0 || (prefix !== undefined && !/^\d{1,3}$/.test(prefix))) {
@@ -275,9 +268,9 @@ export function parseOptions(
     }
     return values;
   };
-  const imageOrigins = origins('KDS_IMAGE_ORIGINS', list(get('image-origins')));
+  const imageOrigins = origins('KDS_IMAGE_ORIGINS', commaList(get('image-origins')));
   const [serviceOrigin = '', downloadOrigin = ''] = ['KDS_SERVICE_ORIGIN', 'KDS_DOWNLOAD_ORIGIN'].map(
-    (name) => origins(name, list(env[name]))[0],
+    (name) => origins(name, commaList(env[name]))[0],
   );
 
   const options: CompanionOptions = {

@@ -14,14 +14,19 @@ function portNumber(text: string): number | undefined {
   return port >= 1 && port <= 65535 ? port : undefined;
 }
 
+/** The non-empty, trimmed entries of a comma-separated option value. */
+export function commaList(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+}
+
 /** Throws with the entries that are wrong. */
 export function parsePortList(text: string): PortList {
   const ranges: Array<[number, number]> = [];
   const problems: string[] = [];
-  const entries = text
-    .split(',')
-    .map((e) => e.trim())
-    .filter((e) => e !== '');
+  const entries = commaList(text);
   if (entries.length === 0) problems.push('the list is empty');
   for (const entry of entries) {
     const [fromText = '', toText, ...rest] = entry.split('-').map((p) => p.trim());
