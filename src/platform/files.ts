@@ -1,6 +1,10 @@
 /** A file being written chunk by chunk. */
 export interface WritableFile {
-  write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Appends the chunk. With handOver the caller leaves the chunk to the file and never reads it
+   * again, so the file may take its memory instead of copying it (the chunk may then be empty).
+   */
+  write(chunk: Uint8Array, handOver?: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -8,7 +12,7 @@ export interface WritableFile {
 export interface FileSystem {
   /** The app's temporary folder. */
   tempDir(): Promise<string>;
-  /** Opens path for writing, truncated to empty. */
+  /** Opens path for writing; once closed the file holds exactly the bytes written. */
   openForWrite(path: string): Promise<WritableFile>;
   /** Hands the file to the system (an Android package to its installer); true when it was opened. */
   openFile(path: string, mimeType: string): Promise<boolean>;

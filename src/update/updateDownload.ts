@@ -130,8 +130,10 @@ export async function downloadPackage(
     let closed = false;
     try {
       for await (const chunk of digest?.pass(res.chunks) ?? res.chunks) {
-        await file.write(chunk);
-        const fraction = progress.add(chunk.byteLength);
+        const bytes = chunk.byteLength;
+        // Each chunk is read once: the file may take it over rather than copy it.
+        await file.write(chunk, true);
+        const fraction = progress.add(bytes);
         if (fraction !== undefined) onProgress(fraction);
       }
       closed = true;
