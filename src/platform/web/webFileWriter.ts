@@ -1,3 +1,5 @@
+import type { WriterReply, WriterRequest } from './fileWriter.worker.ts';
+
 /** Where full blocks go. write resolves, once the sink is done with the block, with a buffer to fill next. */
 export interface BlockSink {
   write(block: Uint8Array<ArrayBuffer>, length: number): Promise<Uint8Array<ArrayBuffer>>;
@@ -5,89 +7,39 @@ export interface BlockSink {
 }
 
 /**
- * The file writer that runs beside the page: it holds the file's synchronous access handle,
- * which writes straight to disk, several times faster than the page's writable streams. Blocks
- * travel to it and back as transferred buffers, so nothing is copied on the way.
+ * The file writer runs beside the page (fileWriter.worker.ts): it holds the file's synchronous
+ * access handle, which writes straight to disk, several times faster than the page's writable
+ * streams, and works out the file's checksum when asked, so the page spends no time on either.
+ * Blocks travel to it and back as transferred buffers, so nothing is copied on the way.
  *
  * A file is overwritten in place and cut to what was written when it is closed, also after a
  * failed write: writing over blocks the file already has is about twice as fast as growing an
  * emptied file, and the file never ends up longer than what this opening wrote. After a failed
  * write it takes no further bytes, so what stays is the unbroken beginning.
  */
-const WRITER_SOURCE = `
-let root, handle, end = 0, broken;
-const fail = (id, e) => postMessage({ id, error: { name: (e && e.name) || 'Error', message: String((e && e.message) || e) } });
-onmessage = async ({ data: m }) => {
-  try {
-    if (m.op === 'open') {
-      root ??= await navigator.storage.getDirectory();
-      let dir = root;
-      for (const name of m.dirs) dir = await dir.getDirectoryHandle(name);
-      const file = await dir.getFileHandle(m.name, { create: true });
-      if (typeof file.createSyncAccessHandle !== 'function') {
-        postMessage({ id: m.id, unsupported: true });
-        return;
-      }
-      handle = await file.createSyncAccessHandle();
-      end = 0;
-      broken = undefined;
-      postMessage({ id: m.id });
-    } else if (m.op === 'write') {
-      if (broken) throw broken;
-      const bytes = new Uint8Array(m.buffer, 0, m.length);
-      try {
-        let done = 0;
-        while (done < m.length) {
-          const n = handle.write(bytes.subarray(done), { at: end });
-          if (n <= 0) throw new DOMException('the file could not be written', 'InvalidStateError');
-          done += n;
-          end += n;
-        }
-      } catch (e) {
-        broken = e;
-        throw e;
-      }
-      postMessage({ id: m.id, buffer: m.buffer }, [m.buffer]);
-    } else if (m.op === 'close') {
-      // Closing hands every byte to the system; no sync to the disk: the file is a temporary one.
-      if (handle) {
-        try { handle.truncate(end); } finally { handle.close(); handle = undefined; }
-      }
-      postMessage({ id: m.id });
-    }
-  } catch (e) {
-    fail(m.id, e);
-  }
-};`;
-
 /** How long a writer with no file open is kept for the next one. */
 const IDLE_WRITER_MS = 30_000;
 
-interface Reply {
-  id: number;
-  error?: { name: string; message: string };
-  unsupported?: boolean;
-  buffer?: ArrayBuffer;
-}
+type Reply = WriterReply;
+
+type Request = WriterRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
 interface Writer {
-  call(message: Record<string, unknown>, transfer?: Transferable[]): Promise<Reply>;
+  call(message: Request, transfer?: Transferable[]): Promise<Reply>;
   /** False once the worker has failed or was ended. */
   usable(): boolean;
   end(): void;
 }
 
-let writerUrl: string | undefined;
 /** Set once a writer found that this browser's workers cannot hold a file. */
 let unsupported = false;
 let idle: { writer: Writer; timer: ReturnType<typeof setTimeout> } | undefined;
 
 function startWriter(): Writer | undefined {
-  if (unsupported || typeof Worker === 'undefined' || typeof Blob === 'undefined') return undefined;
-  writerUrl ??= URL.createObjectURL(new Blob([WRITER_SOURCE], { type: 'text/javascript' }));
+  if (unsupported || typeof Worker === 'undefined') return undefined;
   let worker: Worker;
   try {
-    worker = new Worker(writerUrl);
+    worker = new Worker(new URL('./fileWriter.worker.ts', import.meta.url), { type: 'module' });
   } catch {
     return undefined;
   }
@@ -163,13 +115,26 @@ export function warmFileWriter(): void {
   }
 }
 
-/** A sink in a file writer beside the page; undefined where workers cannot hold a file. */
-export async function workerSink(dirs: readonly string[], name: string): Promise<BlockSink | undefined> {
+/** A sink that also works out the SHA-256 of what it was given, readable once it is closed. */
+export interface HashingSink extends BlockSink {
+  sha256(): string;
+}
+
+/**
+ * A sink in a file writer beside the page, working out the file's SHA-256 when asked to;
+ * undefined where workers cannot hold a file.
+ */
+export async function workerSink(
+  dirs: readonly string[],
+  name: string,
+  sha256 = false,
+): Promise<HashingSink | undefined> {
   const writer = takeWriter();
   if (!writer) return undefined;
   let opened: Reply;
+  let digest: string | undefined;
   try {
-    opened = await writer.call({ op: 'open', dirs, name });
+    opened = await writer.call({ op: 'open', dirs, name, sha256 });
   } catch (error) {
     writer.end();
     throw error;
@@ -186,12 +151,16 @@ export async function workerSink(dirs: readonly string[], name: string): Promise
     },
     async close() {
       try {
-        await writer.call({ op: 'close' });
+        digest = (await writer.call({ op: 'close' })).sha256;
         keepWriter(writer);
       } catch (error) {
         writer.end();
         throw error;
       }
+    },
+    sha256() {
+      if (digest === undefined) throw new Error('the file was not written through to its end');
+      return digest;
     },
   };
 }

@@ -158,12 +158,16 @@ export function webFiles(root: Root = privateRoot): FileSystem {
       return TEMP_DIR;
     },
 
-    async openForWrite(path): Promise<WritableFile> {
+    async openForWrite(path, options): Promise<WritableFile> {
       // The folder must exist; the writers below create only the file.
       const { dirs, name } = splitPath(path);
-      const worker = root === privateRoot ? await workerSink(dirs, name) : undefined;
-      const sink = worker ?? (await streamSink(root, path));
-      return blockWriter(sink);
+      const sha256 = options?.sha256 === true;
+      const worker = root === privateRoot ? await workerSink(dirs, name, sha256) : undefined;
+      if (worker) {
+        const file = blockWriter(worker);
+        return sha256 ? { ...file, sha256: () => worker.sha256() } : file;
+      }
+      return blockWriter(await streamSink(root, path));
     },
 
     async openFile(path, mimeType) {
