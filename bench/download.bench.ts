@@ -26,7 +26,7 @@ interface PageApi {
   __download(
     url: string,
     options?: { fresh?: boolean; sha256?: string },
-  ): Promise<{ bytes: number; ms: number; reports: number }>;
+  ): Promise<{ bytes: number; ms: number; reports: number; stall: number }>;
   __plainWrite(bytes: number, chunkBytes: number): Promise<{ bytes: number; ms: number }>;
 }
 
@@ -65,12 +65,22 @@ window.__download = async (url, options = {}) => {
     const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
     await tmp.removeEntry('qel_kds.apk').catch(() => undefined);
   }
+  // The longest the page's own loop went without a turn: what a screen drawn beside it would miss.
+  let last = performance.now();
+  let stall = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+  }, 5);
   const start = performance.now();
-  const path = await downloadPackage(fetchHttp(), webFiles(), url, () => reports++, options.sha256);
+  const path = await downloadPackage(fetchHttp(), webFiles(), url, () => reports++, options.sha256).finally(
+    () => clearInterval(ticker),
+  );
   const ms = performance.now() - start;
   const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
   const file = await (await dir.getFileHandle(path.split('/').pop())).getFile();
-  return { bytes: file.size, ms, reports };
+  return { bytes: file.size, ms, reports, stall };
 };
 window.benchReady = true;
 </script>`;
@@ -202,9 +212,11 @@ export default async function downloadBench(): Promise<BenchRow[]> {
             options,
           ] as const);
           if (d.bytes !== PACKAGE_BYTES) throw new Error(`download ${label} wrote ${d.bytes} bytes`);
-          rates.push((PACKAGE_BYTES / MB / (d.ms / 1000)).toFixed(0));
+          rates.push(
+            `${(PACKAGE_BYTES / MB / (d.ms / 1000)).toFixed(0)} MB/s (page stalled ${d.stall.toFixed(0)} ms)`,
+          );
         }
-        console.log(`  download ${label}: ${rates.join(' ')} MB/s`);
+        console.log(`  download ${label}: ${rates.join(', ')}`);
       }
     }
     // Each round reads the package plainly and then downloads it; the median of the rounds'
