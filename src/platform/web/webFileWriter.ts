@@ -1,3 +1,12 @@
+// The file writer runs beside the page (fileWriter.worker.ts): it holds the file's synchronous
+// access handle, which writes straight to disk, several times faster than the page's writable
+// streams, and works out the file's checksum when asked, so the page spends no time on either.
+// Blocks travel to it and back as transferred buffers, so nothing is copied on the way.
+//
+// A file is overwritten in place and cut to what was written when it is closed, also after a
+// failed write: writing over blocks the file already has is about twice as fast as growing an
+// emptied file, and the file never ends up longer than what this opening wrote. After a failed
+// write it takes no further bytes, so what stays is the unbroken beginning.
 import type { WriterReply, WriterRequest } from './fileWriter.worker.ts';
 
 /** Where full blocks go. write resolves, once the sink is done with the block, with a buffer to fill next. */
@@ -6,23 +15,13 @@ export interface BlockSink {
   close(): Promise<void>;
 }
 
-/**
- * The file writer runs beside the page (fileWriter.worker.ts): it holds the file's synchronous
- * access handle, which writes straight to disk, several times faster than the page's writable
- * streams, and works out the file's checksum when asked, so the page spends no time on either.
- * Blocks travel to it and back as transferred buffers, so nothing is copied on the way.
- *
- * A file is overwritten in place and cut to what was written when it is closed, also after a
- * failed write: writing over blocks the file already has is about twice as fast as growing an
- * emptied file, and the file never ends up longer than what this opening wrote. After a failed
- * write it takes no further bytes, so what stays is the unbroken beginning.
- */
 /** How long a writer with no file open is kept for the next one. */
 const IDLE_WRITER_MS = 30_000;
 
 type Reply = WriterReply;
 
-type Request = WriterRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+/** A request without its id, which the writer's caller adds. */
+type Request = WriterRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 interface Writer {
   call(message: Request, transfer?: Transferable[]): Promise<Reply>;

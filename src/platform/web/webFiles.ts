@@ -146,8 +146,9 @@ async function streamSink(root: Root, path: string): Promise<BlockSink> {
 /**
  * Temporary files in the Origin Private File System. A file opened for writing holds exactly
  * what was written once it is closed, so each download overwrites the last one from its
- * beginning; the bytes go to disk block by block and are never gathered in memory. Opening a file hands it to the browser as a
- * download under its own name (on this platform the user installs it from there).
+ * beginning; the bytes go to disk block by block and are never gathered in memory. Opening a
+ * file hands it to the browser as a download under its own name (on this platform the user
+ * installs it from there).
  */
 export function webFiles(root: Root = privateRoot): FileSystem {
   return {
