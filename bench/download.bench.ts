@@ -219,6 +219,12 @@ export default async function downloadBench(): Promise<BenchRow[]> {
         console.log(`  download ${label}: ${rates.join(', ')}`);
       }
     }
+    if (process.env.KDS_BENCH_DEBUG) {
+      const rate = (ms: number) => (PACKAGE_BYTES / MB / (ms / 1000)).toFixed(0);
+      console.log(
+        `  rounds, MB/s: read ${plain.map(rate).join(' ')}; write ${plainWrite.map(rate).join(' ')}; download ${download.map(rate).join(' ')}`,
+      );
+    }
     // Each round reads the package plainly and then downloads it; the median of the rounds'
     // ratios holds up against other work on the machine better than the best or the mean.
     const median = (xs: number[]) => {
