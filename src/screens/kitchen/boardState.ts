@@ -443,8 +443,8 @@ export class KitchenBoardState implements BoardModel {
     const now = this._now();
     const detect = this.#_voiceEnabled && this._tts !== undefined;
     const known = detect && !complete ? [...this.#_knownPendingIds] : [];
-    const newItems = this._scanItems(next, now, detect);
     this.delivery.noteShown(next);
+    const newItems = this._scanItems(next, now, detect);
     if (detect) {
       this._reportNewPending(newItems);
       this._forgetVanished(present.ids);

@@ -191,7 +191,8 @@ describe('TabGrouping', () => {
     let records = Array.from({ length: 40 }, (_, i) =>
       item({
         id: `d${i}`,
-        order_id: i % 9 === 0 ? '' : `o${i % 12}`,
+        // Dishes of one order side by side, then orders interleaved.
+        order_id: i % 9 === 0 ? '' : `o${i < 20 ? Math.floor(i / 3) : i % 12}`,
         status: STATUSES[i % 5],
         station_id: i % 3 === 0 ? 'hot' : 'cold',
         created_at: `2025-03-08T1${i % 4}:00:00+08:00`,

@@ -248,6 +248,8 @@ export class TabGrouping {
   ): TabLists {
     const grouped = new Map<string, KitchenItem[]>();
     let validUntil = Number.POSITIVE_INFINITY;
+    let lastId: string | undefined;
+    let lastList: KitchenItem[] | undefined;
     for (const item of items) {
       const orderId = Item.orderId(item) ?? '';
       if (orderId === '') continue;
@@ -260,9 +262,18 @@ export class TabGrouping {
           if (end < validUntil) validUntil = end;
         }
       }
-      const list = grouped.get(orderId);
-      if (list) list.push(item);
-      else grouped.set(orderId, [item]);
+      // The dishes of an order mostly come one after another: no lookup for those.
+      if (orderId === lastId) {
+        lastList!.push(item);
+        continue;
+      }
+      lastId = orderId;
+      lastList = grouped.get(orderId);
+      if (lastList) lastList.push(item);
+      else {
+        lastList = [item];
+        grouped.set(orderId, lastList);
+      }
     }
     const sameStation = this._built && this._station === selectedStationId;
     const groups = new Map<string, OrderGroup>();
