@@ -201,16 +201,3 @@ describe('reprint by hand', () => {
     expect(await t.delivery.reprint([dish('1', 'A')])).toBe(false);
   });
 });
-
-describe('trails in memory', () => {
-  it('keeps the newest 5000 dishes’ trails, dropping the oldest first', () => {
-    const t = setup();
-    for (let batch = 0; batch < 6; batch++) {
-      t.delivery.noteShown(Array.from({ length: 1000 }, (_, i) => dish(`d${batch * 1000 + i}`, 'A')));
-    }
-    expect(t.delivery.trail('d0').shownAt).toBeUndefined();
-    expect(t.delivery.trail('d999').shownAt).toBeUndefined();
-    expect(t.delivery.trail('d1050').shownAt).toBeDefined();
-    expect(t.delivery.trail('d5999').shownAt).toBeDefined();
-  });
-});

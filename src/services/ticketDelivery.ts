@@ -29,7 +29,6 @@ export interface RetryPolicy {
 export const DEFAULT_RETRY: RetryPolicy = { firstDelayMs: 2000, maxDelayMs: 20_000, windowMs: 15 * 60_000 };
 /** Trails kept in memory; the oldest go first. */
 const MAX_TRAILS = 5000;
-const TRAIL_SLACK = 50;
 
 export interface DeliveryDeps {
   printer: DeliveryPrinter;
@@ -133,12 +132,8 @@ export class TicketDelivery {
       trail = {};
       this._trails.set(dishId, trail);
       if (this._trails.size > MAX_TRAILS) {
-        // A few at a time: each search for the oldest walks past the slots of earlier deletions.
-        let drop = this._trails.size - MAX_TRAILS + TRAIL_SLACK;
-        for (const oldest of this._trails.keys()) {
-          if (drop-- <= 0) break;
-          this._trails.delete(oldest);
-        }
+        const oldest = this._trails.keys().next().value;
+        if (oldest !== undefined) this._trails.delete(oldest);
       }
     }
     return trail;
