@@ -4,6 +4,8 @@
 // Run by hand (not part of `npm run bench`), best against an unminified build:
 //   npx vite build --minify false --outDir <dir>
 //   npx tsx bench/cycleProfile.ts [N] [list|grid] [<dir>]
+// KDS_PROFILE_TOP=n prints n functions by inclusive time; KDS_PROFILE_UNDER=f,g splits the time
+// under each named function by the function it called.
 import { resolve } from 'node:path';
 import { changeDishes, cycleSpans, INSTRUMENT, refreshAndWait, seedKitchen } from './board.bench.ts';
 import { launchChromium, newContext, seeded, signIn, startDemoCompanion, throttleCpu } from './lib.ts';
