@@ -18,12 +18,35 @@ export interface OpenOptions {
   sha256?: boolean;
 }
 
+export interface FetchToFileOptions {
+  /** Asks for the SHA-256 of the reply's bytes. */
+  sha256?: boolean;
+  /** Thinned progress, as the download reports it: steps of at least 2 points, none without a length. */
+  onProgress: (fraction: number) => void;
+  /** Aborting it aborts the fetch and closes the file; the call then fails with its reason. */
+  signal?: AbortSignal;
+}
+
+export interface FetchedFile {
+  /** The reply's status; on any status but 200 the file was not opened. */
+  status: number;
+  /** With sha256 asked for and status 200: the digest of the file, in lower-case hex. */
+  sha256?: string;
+}
+
 /** The app's temporary files and handing a finished file to the system. */
 export interface FileSystem {
   /** The app's temporary folder. */
   tempDir(): Promise<string>;
   /** Opens path for writing; once closed the file holds exactly the bytes written. */
   openForWrite(path: string, options?: OpenOptions): Promise<WritableFile>;
+  /**
+   * Present where the file system can fetch an address into a file by itself, so the bytes never
+   * pass through the caller: a GET with no extra headers, and the file, overwritten from its
+   * beginning, holds no more than the reply's unbroken beginning after any outcome. Resolves
+   * undefined, having fetched nothing, when it turns out it cannot after all.
+   */
+  fetchToFile?(url: string, path: string, options: FetchToFileOptions): Promise<FetchedFile | undefined>;
   /** Hands the file to the system (an Android package to its installer); true when it was opened. */
   openFile(path: string, mimeType: string): Promise<boolean>;
 }

@@ -1,8 +1,12 @@
 import { isRecord } from '../api/records.ts';
+import { downloadOrigin, serviceOrigin } from '../config.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { HttpClient } from '../platform/http.ts';
 import { Log } from '../utils/log.ts';
+import { DownloadProgress } from './downloadProgress.ts';
 import { PackageDigest } from './packageDigest.ts';
+
+export { DownloadProgress } from './downloadProgress.ts';
 
 /** Where the download host keeps the update manifest. */
 export const MANIFEST_PATH = '/apks/kds_app.json';
@@ -61,31 +65,6 @@ export async function fetchVersionManifest(http: HttpClient, origin: string): Pr
   };
 }
 
-/**
- * Thins progress to steps of at least 2 percentage points, so a download repaints its dialog at
- * most about fifty times. A reply without a length reports nothing while it runs. A reply longer
- * than its stated length (a lying or compressed length) is held at 1.0 and reported so once.
- */
-export class DownloadProgress {
-  private received = 0;
-  private lastReported = 0;
-
-  constructor(private readonly total: number) {}
-
-  /** Counts a chunk; the fraction to report, or undefined when this chunk reports nothing. */
-  add(bytes: number): number | undefined {
-    this.received += bytes;
-    if (this.total <= 0) return undefined;
-    const fraction = Math.min(this.received / this.total, 1);
-    const reached = fraction >= 1 && this.lastReported < 1;
-    if (fraction - this.lastReported >= 0.02 || reached) {
-      this.lastReported = fraction;
-      return fraction;
-    }
-    return undefined;
-  }
-}
-
 /** The temporary folder of the app, created with any missing parents. */
 export function tempDirOf(files: FileSystem): Promise<string> {
   return files.tempDir();
@@ -105,12 +84,33 @@ function checkedAddress(apkUrl: string): string {
 }
 
 /**
+ * Whether the file system may fetch the address by itself. A fetch beside the page is not held
+ * to the page's content policy, so it is used only for the hosts that policy lets the page reach
+ * (this origin, the service and the download host); any other address is fetched by the page as
+ * before, where the policy decides.
+ */
+function fetchableBeside(url: string): boolean {
+  const origin = new URL(url).origin;
+  const own = typeof location !== 'undefined' ? location.origin : undefined;
+  return origin === own || origin === downloadOrigin() || origin === serviceOrigin();
+}
+
+function checkedDigest(sha256: string | undefined, actual: string | undefined): void {
+  if (sha256 !== undefined && actual !== sha256) {
+    Log.w('更新', `安装包校验失败: expected ${sha256}, got ${actual}`);
+    throw new KdsException('安装包校验失败');
+  }
+}
+
+/**
  * Downloads the package into "qel_kds.apk" in the temporary folder, chunk by chunk: nothing is
  * held whole in memory, and each attempt truncates the file. Reports thinned progress and a
  * final 1.0; returns the file's path. On a failure the connection and the file are closed and
  * the failure is raised again (a partly written file stays until the next attempt). Given a
  * SHA-256 (lower-case hex), the bytes are checked as they pass and a package that differs fails
- * with "安装包校验失败" before it is reported complete.
+ * with "安装包校验失败" before it is reported complete. Where the file system can fetch into a
+ * file itself, it does, and the bytes never pass through here. Aborting the signal stops the
+ * download and closes the file; the download then fails with the signal's reason.
  */
 export async function downloadPackage(
   http: HttpClient,
@@ -118,10 +118,22 @@ export async function downloadPackage(
   apkUrl: string,
   onProgress: (fraction: number) => void,
   sha256?: string,
+  signal?: AbortSignal,
 ): Promise<string> {
   const dir = await tempDirOf(files);
   const path = `${dir}/${APK_FILE_NAME}`;
-  const res = await http.stream(checkedAddress(apkUrl));
+  const url = checkedAddress(apkUrl);
+  if (files.fetchToFile && fetchableBeside(url)) {
+    const fetched = await files.fetchToFile(url, path, { sha256: sha256 !== undefined, onProgress, signal });
+    if (fetched) {
+      if (fetched.status !== 200) throw new KdsException(`下载失败: ${fetched.status}`);
+      checkedDigest(sha256, fetched.sha256);
+      onProgress(1.0);
+      return path;
+    }
+  }
+  signal?.throwIfAborted();
+  const res = await http.stream(url);
   try {
     if (res.status !== 200) throw new KdsException(`下载失败: ${res.status}`);
     const progress = new DownloadProgress(res.contentLength ?? 0);
@@ -131,6 +143,7 @@ export async function downloadPackage(
     let closed = false;
     try {
       for await (const chunk of digest?.pass(res.chunks) ?? res.chunks) {
+        signal?.throwIfAborted();
         const bytes = chunk.byteLength;
         // Each chunk is read once: the file may take it over rather than copy it.
         await file.write(chunk, true);
@@ -143,13 +156,7 @@ export async function downloadPackage(
       if (!closed) await file.close().catch(() => undefined);
       throw error;
     }
-    if (sha256 !== undefined) {
-      const actual = file.sha256?.() ?? digest?.hex();
-      if (actual !== sha256) {
-        Log.w('更新', `安装包校验失败: expected ${sha256}, got ${actual}`);
-        throw new KdsException('安装包校验失败');
-      }
-    }
+    if (sha256 !== undefined) checkedDigest(sha256, file.sha256?.() ?? digest?.hex());
     onProgress(1.0);
     return path;
   } finally {

@@ -1,6 +1,7 @@
 // The file writer that runs beside the page (see webFileWriter.ts for the page's side).
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { fetchIntoFile } from './fetchIntoFile.ts';
 
 /** The synchronous access handle, which only workers get. */
 interface SyncHandle {
@@ -13,7 +14,11 @@ type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle?: () => Pr
 export type WriterRequest =
   | { id: number; op: 'open'; dirs: readonly string[]; name: string; sha256: boolean }
   | { id: number; op: 'write'; buffer: ArrayBuffer; length: number }
-  | { id: number; op: 'close' };
+  | { id: number; op: 'close' }
+  /** Fetches url into the file itself, reporting thinned progress; one at a time. */
+  | { id: number; op: 'fetch'; url: string; dirs: readonly string[]; name: string; sha256: boolean }
+  /** Aborts the fetch under way: its file is closed and the fetch fails with the abort. */
+  | { id: number; op: 'abort' };
 
 export interface WriterReply {
   id: number;
@@ -22,6 +27,10 @@ export interface WriterReply {
   buffer?: ArrayBuffer;
   /** The SHA-256 of what was written, in lower-case hex, when asked for at opening. */
   sha256?: string;
+  /** The status of a fetch's reply. */
+  status?: number;
+  /** A progress report of a fetch still under way (more replies to the same id follow). */
+  progress?: number;
 }
 
 const reply = (message: WriterReply, transfer: Transferable[] = []) => postMessage(message, { transfer });
@@ -45,10 +54,10 @@ async function open(dirs: readonly string[], name: string, digest: boolean): Pro
   return true;
 }
 
-function write(buffer: ArrayBuffer, length: number): void {
+function write(bytes: Uint8Array): void {
   if (broken !== undefined) throw broken;
   if (!handle) throw new DOMException('the file is not open', 'InvalidStateError');
-  const bytes = new Uint8Array(buffer, 0, length);
+  const length = bytes.length;
   try {
     // Hashed here, beside the disk, so the page never spends its time on it.
     hash?.update(bytes);
@@ -80,13 +89,47 @@ function close(): string | undefined {
   return digest;
 }
 
+/** Whether this browser lets workers hold a file for synchronous writes. */
+const syncWrites = () =>
+  typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
+
+let fetching: AbortController | undefined;
+
+async function fetchInto(m: Extract<WriterRequest, { op: 'fetch' }>): Promise<WriterReply> {
+  if (!syncWrites()) return { id: m.id, unsupported: true };
+  const abort = new AbortController();
+  fetching = abort;
+  try {
+    const outcome = await fetchIntoFile(
+      fetch,
+      m.url,
+      async () => {
+        if (!(await open(m.dirs, m.name, m.sha256))) {
+          throw new DOMException('the file cannot be written here', 'NotSupportedError');
+        }
+        return { write, close };
+      },
+      (fraction) => reply({ id: m.id, progress: fraction }),
+      abort.signal,
+    );
+    return { id: m.id, ...outcome };
+  } finally {
+    if (fetching === abort) fetching = undefined;
+  }
+}
+
 addEventListener('message', async ({ data: m }: MessageEvent<WriterRequest>) => {
   try {
-    if (m.op === 'open') {
+    if (m.op === 'fetch') {
+      reply(await fetchInto(m));
+    } else if (m.op === 'abort') {
+      fetching?.abort();
+      reply({ id: m.id });
+    } else if (m.op === 'open') {
       const opened = await open(m.dirs, m.name, m.sha256);
       reply(opened ? { id: m.id } : { id: m.id, unsupported: true });
     } else if (m.op === 'write') {
-      write(m.buffer, m.length);
+      write(new Uint8Array(m.buffer, 0, m.length));
       reply({ id: m.id, buffer: m.buffer }, [m.buffer]);
     } else {
       const digest = close();

@@ -24,7 +24,8 @@ type Reply = WriterReply;
 type Request = WriterRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 interface Writer {
-  call(message: Request, transfer?: Transferable[]): Promise<Reply>;
+  /** Sends a request; onProgress takes the interim reports that come before its reply. */
+  call(message: Request, transfer?: Transferable[], onProgress?: (fraction: number) => void): Promise<Reply>;
   /** False once the worker has failed or was ended. */
   usable(): boolean;
   end(): void;
@@ -33,6 +34,13 @@ interface Writer {
 /** Set once a writer found that this browser's workers cannot hold a file. */
 let unsupported = false;
 let idle: { writer: Writer; timer: ReturnType<typeof setTimeout> } | undefined;
+
+/** The writer's failure as the page would have met it: a fetch's TypeError stays a TypeError. */
+export function rebuiltError({ name, message }: { name: string; message: string }): Error {
+  if (name === 'TypeError') return new TypeError(message);
+  if (name === 'RangeError') return new RangeError(message);
+  return new DOMException(message, name);
+}
 
 function startWriter(): Writer | undefined {
   if (unsupported || typeof Worker === 'undefined') return undefined;
@@ -44,16 +52,23 @@ function startWriter(): Writer | undefined {
   }
   let nextId = 1;
   let alive = true;
-  const waiting = new Map<number, { resolve: (r: Reply) => void; reject: (e: unknown) => void }>();
+  const waiting = new Map<
+    number,
+    { resolve: (r: Reply) => void; reject: (e: unknown) => void; progress?: (fraction: number) => void }
+  >();
   const failAll = (error: unknown) => {
     for (const w of waiting.values()) w.reject(error);
     waiting.clear();
   };
   worker.onmessage = ({ data }: MessageEvent<Reply>) => {
     const w = waiting.get(data.id);
-    waiting.delete(data.id);
     if (!w) return;
-    if (data.error) w.reject(new DOMException(data.error.message, data.error.name));
+    if (data.progress !== undefined) {
+      w.progress?.(data.progress);
+      return;
+    }
+    waiting.delete(data.id);
+    if (data.error) w.reject(rebuiltError(data.error));
     else w.resolve(data);
   };
   worker.onerror = (event) => {
@@ -62,14 +77,14 @@ function startWriter(): Writer | undefined {
     failAll(new Error(event.message || 'the file writer stopped'));
   };
   return {
-    call: (message, transfer = []) =>
+    call: (message, transfer = [], progress = undefined) =>
       new Promise<Reply>((resolve, reject) => {
         if (!alive) {
           reject(new Error('the file writer was closed'));
           return;
         }
         const id = nextId++;
-        waiting.set(id, { resolve, reject });
+        waiting.set(id, { resolve, reject, progress });
         worker.postMessage({ ...message, id }, transfer);
       }),
     usable: () => alive,
@@ -162,4 +177,48 @@ export async function workerSink(
       return digest;
     },
   };
+}
+
+export interface WorkerFetchOptions {
+  sha256: boolean;
+  onProgress: (fraction: number) => void;
+  signal?: AbortSignal;
+}
+
+/**
+ * Has a file writer fetch url into the file itself, so the bytes never pass through the page;
+ * undefined where workers cannot hold a file (nothing was fetched then). Resolves with the
+ * reply's status, and for a 200 asked to be hashed its SHA-256. Aborting the signal aborts the
+ * writer's fetch and closes the file; the call then fails with the signal's reason.
+ */
+export async function workerFetch(
+  url: string,
+  dirs: readonly string[],
+  name: string,
+  { sha256, onProgress, signal }: WorkerFetchOptions,
+): Promise<{ status: number; sha256?: string } | undefined> {
+  signal?.throwIfAborted();
+  const writer = takeWriter();
+  if (!writer) return undefined;
+  const abort = () => {
+    writer.call({ op: 'abort' }).catch(() => undefined);
+  };
+  signal?.addEventListener('abort', abort, { once: true });
+  let reply: Reply;
+  try {
+    reply = await writer.call({ op: 'fetch', url, dirs, name, sha256 }, [], onProgress);
+  } catch (error) {
+    writer.end();
+    throw signal?.aborted ? signal.reason : error;
+  } finally {
+    signal?.removeEventListener('abort', abort);
+  }
+  if (reply.unsupported) {
+    unsupported = true;
+    writer.end();
+    return undefined;
+  }
+  keepWriter(writer);
+  const status = reply.status ?? 0;
+  return reply.sha256 === undefined ? { status } : { status, sha256: reply.sha256 };
 }

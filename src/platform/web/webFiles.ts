@@ -1,5 +1,5 @@
 import type { FileSystem, WritableFile } from '../files.ts';
-import { type BlockSink, warmFileWriter, workerSink } from './webFileWriter.ts';
+import { type BlockSink, warmFileWriter, workerFetch, workerSink } from './webFileWriter.ts';
 
 export type { BlockSink } from './webFileWriter.ts';
 
@@ -151,7 +151,7 @@ async function streamSink(root: Root, path: string): Promise<BlockSink> {
  * installs it from there).
  */
 export function webFiles(root: Root = privateRoot): FileSystem {
-  return {
+  const files: FileSystem = {
     async tempDir() {
       // A file is written there next: its writer starts while the folder is looked up.
       if (root === privateRoot) warmFileWriter();
@@ -192,4 +192,12 @@ export function webFiles(root: Root = privateRoot): FileSystem {
       return true;
     },
   };
+  // Only the writer beside the page fetches by itself, and it works on the private root only.
+  if (root === privateRoot) {
+    files.fetchToFile = (url, path, options) => {
+      const { dirs, name } = splitPath(path);
+      return workerFetch(url, dirs, name, { ...options, sha256: options.sha256 === true });
+    };
+  }
+  return files;
 }
