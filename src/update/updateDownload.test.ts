@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import type { FileSystem } from '../platform/files.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FetchedFile, FetchToFileOptions, FileSystem } from '../platform/files.ts';
 import type { HttpClient, HttpStreamResponse } from '../platform/http.ts';
 import { errorText } from '../utils/log.ts';
 import { DownloadProgress, downloadPackage } from './updateDownload.ts';
@@ -301,5 +301,121 @@ describe('downloadPackage with a file that hashes what it writes', () => {
     await downloadPackage(net.http, fs.files, URL_OK, () => undefined);
     expect(fs.asked).toEqual([{ sha256: false }]);
     expect(fs.data.get('/tmp/qel_kds.apk')).toEqual([...bytes]);
+  });
+});
+
+describe('downloadPackage where the file system fetches by itself', () => {
+  beforeEach(() => {
+    vi.stubGlobal('location', { origin: 'http://127.0.0.1:8080' });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const good = 'ab'.repeat(32);
+
+  /** Memory files that fetch by themselves, answering with outcome after reporting progress. */
+  function fetchingFiles(outcome: FetchedFile | undefined | Error) {
+    const fs = memoryFiles();
+    const asked: Array<{ url: string; path: string; options: FetchToFileOptions }> = [];
+    const files: FileSystem = {
+      ...fs.files,
+      fetchToFile: async (url, path, options) => {
+        asked.push({ url, path, options });
+        if (outcome instanceof Error) throw outcome;
+        if (outcome?.status === 200) [0.5, 1].forEach(options.onProgress);
+        return outcome;
+      },
+    };
+    return { files, asked, data: fs.data };
+  }
+
+  it.each([
+    ['a complete package', { status: 200 }, undefined, undefined],
+    ['a package of the checksum', { status: 200, sha256: good }, good, undefined],
+    [
+      'a package of another checksum',
+      { status: 200, sha256: 'cd'.repeat(32) },
+      good,
+      'Exception: 安装包校验失败',
+    ],
+    ['a package without its checksum', { status: 200 }, good, 'Exception: 安装包校验失败'],
+    ['a refused reply', { status: 404 }, undefined, 'Exception: 下载失败: 404'],
+    ['a broken connection', new TypeError('network error'), undefined, 'TypeError: network error'],
+  ])("%s: the same outcome as the page's own download", async (_name, outcome, sha256, failure) => {
+    const net = fakeHttp([]);
+    const fs = fetchingFiles(outcome);
+    const reports: number[] = [];
+    const result = await downloadPackage(net.http, fs.files, URL_OK, (f) => reports.push(f), sha256).then(
+      (path) => path,
+      (error: unknown) => error,
+    );
+    expect(fs.asked).toMatchObject([
+      { url: URL_OK, path: '/tmp/qel_kds.apk', options: { sha256: sha256 !== undefined } },
+    ]);
+    // Whatever the outcome, the page does not fetch the package again itself.
+    expect(net.requested).toEqual([]);
+    if (failure === undefined) {
+      expect(result).toBe('/tmp/qel_kds.apk');
+      expect(reports).toEqual([0.5, 1, 1]);
+    } else {
+      expect(errorText(result)).toBe(failure);
+      expect(reports.filter((f) => f === 1).length).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it('the page downloads itself where the file system cannot after all', async () => {
+    const chunks = chunksOf([100, 100]);
+    const net = fakeHttp([{ chunks }]);
+    const fs = fetchingFiles(undefined);
+    await downloadPackage(net.http, fs.files, URL_OK, () => undefined);
+    expect(fs.asked).toHaveLength(1);
+    expect(net.requested).toHaveLength(1);
+    expect(fs.data.get('/tmp/qel_kds.apk')).toEqual(concat(chunks));
+  });
+
+  it.each([
+    ['another host', 'https://cdn.example/qel_kds.apk', 0],
+    ['another port of this host', 'http://127.0.0.1:9090/qel_kds.apk', 0],
+    ['this origin', URL_OK, 1],
+  ])(
+    'an address on %s is fetched beside the page only where the page itself may',
+    async (_n, url, beside) => {
+      const net = fakeHttp([{ chunks: chunksOf([10]) }]);
+      const fs = fetchingFiles({ status: 200 });
+      await downloadPackage(net.http, fs.files, url, () => undefined);
+      expect(fs.asked).toHaveLength(beside);
+      expect(net.requested).toHaveLength(1 - beside);
+    },
+  );
+
+  it('the signal goes to the file system', async () => {
+    const fs = fetchingFiles({ status: 200 });
+    const abort = new AbortController();
+    await downloadPackage(fakeHttp([]).http, fs.files, URL_OK, () => undefined, undefined, abort.signal);
+    expect(fs.asked[0]?.options.signal).toBe(abort.signal);
+  });
+});
+
+describe('downloadPackage aborted', () => {
+  it('stops reading, closes file and connection, and fails with the reason', async () => {
+    const chunks = chunksOf([10, 10, 10, 10]);
+    const net = fakeHttp([{ chunks, contentLength: 40 }]);
+    const fs = memoryFiles();
+    const abort = new AbortController();
+    const failure = await downloadPackage(
+      net.http,
+      fs.files,
+      URL_OK,
+      (f) => {
+        if (f >= 0.5) abort.abort();
+      },
+      undefined,
+      abort.signal,
+    ).catch((e) => e);
+    expect(failure).toBe(abort.signal.reason);
+    expect(fs.data.get('/tmp/qel_kds.apk')).toEqual(concat(chunks.slice(0, 2)));
+    expect(fs.open.size).toBe(0);
+    expect(net.cancelled()).toBe(1);
   });
 });
