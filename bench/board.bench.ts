@@ -489,6 +489,24 @@ function debugWindows(
   const mainKey = thread.tasks[0] ? key(thread.tasks[0]) : '';
   const onThread = events.filter((e) => e.ph === 'X' && key(e) === mainKey && BREAKDOWN.has(e.name));
   const marks = [...thread.marks.entries()];
+  // What the row's p95 would be without the windows of one-off work that is not the board's
+  // repaint: the service worker's first install (the first seconds after sign-in) and major GCs.
+  const ready = thread.marks.get('kb:worker-ready');
+  const installEnd = ready !== undefined && ready > from ? ready : from;
+  const gcs = onThread.filter((e) => e.name === 'MajorGC').map((e) => e.ts);
+  const steady: number[] = [];
+  const noGc: number[] = [];
+  for (let start = from; start + 1_000_000 <= to; start += 1_000_000) {
+    const end = start + 1_000_000;
+    if (skip.some(([a, b]) => a < end && b > start)) continue;
+    const time = busyBetween(thread, start, end);
+    if (start < installEnd) continue;
+    steady.push(time);
+    if (!gcs.some((ts) => ts >= start && ts < end)) noGc.push(time);
+  }
+  console.log(
+    `  after the worker's install (${((installEnd - from) / 1e6).toFixed(0)} s): ${steady.length} windows, p95 ${percentile(steady, 95).toFixed(1)} ms; also without major GCs: ${noGc.length}, p95 ${percentile(noGc, 95).toFixed(1)} ms, median ${median(noGc).toFixed(1)} ms`,
+  );
   for (let start = from; start + 1_000_000 <= to; start += 1_000_000) {
     const end = start + 1_000_000;
     const skipped = skip.some(([a, b]) => a < end && b > start);
@@ -528,6 +546,11 @@ async function measureRepaint(
     await context.addInitScript(
       `localStorage.setItem('kds_time_filter', 'all'); localStorage.setItem('kds_tablet_mode', '${layout.tablet}');`,
     );
+    if (process.env.KDS_BENCH_DEBUG) {
+      await context.addInitScript(
+        `navigator.serviceWorker?.ready.then(() => performance.mark('kb:worker-ready'));`,
+      );
+    }
     const page = await context.newPage();
     await signIn(page, world.options);
     await page.locator('[data-order-id]').first().waitFor();
