@@ -8,69 +8,18 @@
 import { Item, type KitchenItem } from '../../api/records.ts';
 import type { BoardSnapshot } from './boardState.ts';
 import {
-  _filteredOrders,
-  _ordersGrouped,
   CANCELLED_WINDOW_SECONDS,
   cancelledVisible,
   compareEntries,
   earliest,
   type OrderEntry,
-  sameRecord,
   TAB_STATUSES,
+  TabGrouping,
+  type TabLists,
   type TabStatus,
 } from './orders.ts';
 
-export type TabLists = Readonly<Record<TabStatus, readonly OrderEntry[]>>;
-
-/**
- * Carries unchanged cards over from the previous lists: a dish whose record reads the same as
- * before keeps its earlier record object, and an order whose dishes all stayed the same keeps its
- * earlier entry, so the view repaints only what a load cycle really changed.
- */
-function carryOver(tabs: Record<TabStatus, OrderEntry[]>, previous: TabLists): void {
-  const oldEntries = new Map<string, OrderEntry>();
-  for (const status of TAB_STATUSES)
-    for (const entry of previous[status]) oldEntries.set(entry.orderId, entry);
-  if (oldEntries.size === 0) return;
-  let oldItems: Map<string, KitchenItem> | undefined;
-  const itemsById = (): Map<string, KitchenItem> => {
-    if (oldItems === undefined) {
-      oldItems = new Map();
-      for (const entry of oldEntries.values()) {
-        for (const item of entry.items) {
-          const id = Item.id(item);
-          if (id !== undefined) oldItems.set(id, item);
-        }
-      }
-    }
-    return oldItems;
-  };
-  for (const status of TAB_STATUSES) {
-    const list = tabs[status];
-    for (let i = 0; i < list.length; i++) {
-      const entry = list[i]!;
-      const old = oldEntries.get(entry.orderId);
-      // Most orders come back as the very same records (an unchanged list keeps its records).
-      if (old !== undefined && sameItems(old.items, entry.items)) {
-        list[i] = old;
-        continue;
-      }
-      const byId = itemsById();
-      const items = entry.items.map((item) => {
-        const id = Item.id(item);
-        const before = id === undefined ? undefined : byId.get(id);
-        return before !== undefined && sameRecord(before, item) ? before : item;
-      });
-      list[i] = old !== undefined && sameItems(old.items, items) ? old : { ...entry, items };
-    }
-  }
-}
-
-function sameItems(a: readonly KitchenItem[], b: readonly KitchenItem[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
+export type { TabLists };
 
 /** Everything the board screen shows, as one value that changes only when something shown did. */
 export interface BoardFrame {
@@ -137,9 +86,9 @@ export class BoardViewModel {
   private _computedAt = 0;
   private _validUntil = 0;
   private _tabs: TabLists = { pending: [], cooking: [], done: [] };
-  /** The grouping behind `_tabs`, and its shown cancelled dishes still to run out. */
-  private _grouped = new Map<string, KitchenItem[]>();
-  private _expiries: Expiry[] = [];
+  private readonly _grouping = new TabGrouping();
+  /** The shown cancelled dishes still to run out; found at the first that does after a rebuild. */
+  private _expiries: Expiry[] | undefined;
   private _frameOf: BoardSnapshot | undefined;
   private _frame: BoardFrame | undefined;
   /** How many times the lists were regrouped whole, and in part (for tests and measurements). */
@@ -162,64 +111,51 @@ export class BoardViewModel {
     this._station = snapshot.selectedStationId;
     this._clocks = snapshot.cancelledSeenAt;
     this._computedAt = now;
-    this._grouped = _ordersGrouped(snapshot.items, snapshot.cancelledSeenAt, snapshot.now);
-    this._expiries = shownExpiries(snapshot.items, snapshot.cancelledSeenAt, snapshot.now);
-    this._validUntil = this._expiries[0]?.end ?? Number.POSITIVE_INFINITY;
-    const tabs = _filteredOrders(this._grouped, snapshot.selectedStationId);
-    carryOver(tabs, this._tabs);
-    this._tabs = tabs;
+    this._tabs = this._grouping.update(
+      snapshot.items,
+      snapshot.cancelledSeenAt,
+      snapshot.now,
+      snapshot.selectedStationId,
+    );
+    this._validUntil = this._grouping.validUntil;
+    this._expiries = undefined;
     this.rebuilds++;
     return this._tabs;
   }
 
   /**
    * Cancelled dishes ran out and nothing else changed: only their orders are regrouped (they may
-   * move to another tab, take another place, or go), every other entry and every untouched tab
-   * list stays as it was.
+   * take another place, or go), every other entry and every untouched tab list stays as it was.
    */
   private _expire(snapshot: BoardSnapshot): void {
     const now = snapshot.now.getTime();
+    const { items, cancelledSeenAt: seenAt } = snapshot;
+    // Found from the moment of the last regrouping, so the dishes that run out now are among them.
+    const expiries = this._expiries ?? shownExpiries(items, seenAt, new Date(this._computedAt));
     const orders = new Set<string>();
     let due = 0;
-    while (due < this._expiries.length && this._expiries[due]!.end <= now)
-      orders.add(this._expiries[due++]!.orderId);
-    this._expiries = this._expiries.slice(due);
+    while (due < expiries.length && expiries[due]!.end <= now) orders.add(expiries[due++]!.orderId);
+    this._expiries = expiries.slice(due);
     this._computedAt = now;
     this._validUntil = this._expiries[0]?.end ?? Number.POSITIVE_INFINITY;
     this.partialRebuilds++;
 
-    const tabs: Record<TabStatus, OrderEntry[]> = { ...this._tabs } as Record<TabStatus, OrderEntry[]>;
-    const copied = new Set<TabStatus>();
-    const edit = (status: TabStatus): OrderEntry[] => {
-      if (!copied.has(status)) {
-        tabs[status] = [...tabs[status]];
-        copied.add(status);
-      }
-      return tabs[status];
-    };
-    const items = snapshot.items;
-    const position = (orderId: string): number => {
-      const first = this._grouped.get(orderId)?.[0];
-      return first === undefined ? -1 : items.indexOf(first);
-    };
     const stays = (item: KitchenItem) =>
-      Item.status(item) !== 'cancelled' || cancelledVisible(item, snapshot.cancelledSeenAt, snapshot.now);
+      Item.status(item) !== 'cancelled' || cancelledVisible(item, seenAt, snapshot.now);
+    // An order's place among orders of the same age: where its first shown dish is in the items.
+    const position = (orderId: string) =>
+      items.findIndex((item) => Item.orderId(item) === orderId && stays(item));
+    const tabs: Record<TabStatus, readonly OrderEntry[]> = { ...this._tabs };
+    let changed = false;
     for (const orderId of orders) {
-      const before = this._grouped.get(orderId);
-      if (before === undefined) continue;
-      const group = before.filter(stays);
-      if (group.length === before.length) continue;
-      if (group.length === 0) this._grouped.delete(orderId);
-      else this._grouped.set(orderId, group);
       // Cancelled dishes never decide an order's tab: it stays in its list, or goes when nothing
-      // of it is left; only its age (its earliest dish) and so its place may change.
+      // of it is left; only its age (its earliest dish) and its place may change.
       for (const status of TAB_STATUSES) {
         const index = tabs[status].findIndex((entry) => entry.orderId === orderId);
         if (index < 0) continue;
         const old = tabs[status][index]!;
-        // The entry's own records (carried over from earlier loads) keep their cards' rows as they are.
         const visible = old.items.filter(stays);
-        const list = edit(status);
+        const list = tabs[status] === this._tabs[status] ? [...tabs[status]] : (tabs[status] as OrderEntry[]);
         list.splice(index, 1);
         if (visible.length > 0) {
           // A dish of another station that ran out leaves the entry as it is, but its place among
@@ -230,10 +166,12 @@ export class BoardViewModel {
               : { orderId, items: visible, earliestAt: earliest(visible) };
           list.splice(insertionIndex(list, entry, position), 0, entry);
         }
+        tabs[status] = list;
+        changed = true;
         break;
       }
     }
-    if (copied.size > 0) this._tabs = tabs;
+    if (changed) this._tabs = tabs;
   }
 
   /**
