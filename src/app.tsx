@@ -1,4 +1,4 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline, type Theme, ThemeProvider } from '@mui/material';
 import { type ComponentType, lazy, useEffect, useMemo, useState } from 'react';
 import { DialogHost } from './dialogs/dialogHost.tsx';
 import { kdsNavigatorKey, NavigatorState } from './navigation/navigator.ts';
@@ -60,8 +60,8 @@ export function preloadFirstScreen(signedIn: boolean): void {
 
 /**
  * Once the first screen after the splash gate is up and the page idle: the font faces (earlier,
- * setting them up would hold back the drawing of that screen) and the board, which follows the
- * sign-in screen.
+ * setting them up would hold back the drawing of that screen), the board, which follows the
+ * sign-in screen, and the service worker, whose first install fetches the whole app.
  */
 const AFTER_FIRST_SCREEN_MS = 1_000;
 
@@ -80,6 +80,7 @@ function useAfterFirstScreen(navigator: NavigatorState): void {
           idle(() => {
             void import('./theme/fonts.ts').then((fonts) => fonts.addFontFaces());
             void kitchen.fetch();
+            void import('./pwa/registerApp.ts').then((pwa) => pwa.registerApp());
           }),
         AFTER_FIRST_SCREEN_MS,
       );
@@ -101,9 +102,12 @@ export const routeTable: Record<string, ComponentType> = {
   '/about': about.Screen,
 };
 
-/** The root application: theme, route table and the navigator starting at "/splash". */
-export function KdsApp() {
-  const theme = useMemo(() => KdsTheme.darkTheme, []);
+/**
+ * The root application: theme, route table and the navigator starting at "/splash". Start-up may
+ * hand in the theme, made while it waited for the device.
+ */
+export function KdsApp(props: { theme?: Theme }) {
+  const [theme] = useState(() => props.theme ?? KdsTheme.darkTheme);
   const navigator = useMemo(() => {
     kdsNavigatorKey.current ??= new NavigatorState('/splash');
     return kdsNavigatorKey.current;
