@@ -6,6 +6,7 @@
 import type { EncryptedStore } from './platform/encryptedStore.ts';
 import { isNativeShell } from './platform/shell.ts';
 import { webEncryptedStoreReadingAhead } from './platform/web/webEncryptedStore.ts';
+import { PrefKeys } from './services/preferences.ts';
 import { TokenKeys } from './services/secureStorage.ts';
 
 /** Names the board's module files in index.html (set by the build), for a device with a session. */
@@ -27,11 +28,24 @@ function start(): EncryptedStore | undefined {
   if (isNativeShell() || typeof indexedDB === 'undefined' || globalThis.crypto?.subtle === undefined) {
     return undefined;
   }
+  let preloaded = false;
+  const preload = () => {
+    if (preloaded) return;
+    preloaded = true;
+    preloadBoardModules(document);
+  };
+  // A signed-in device keeps its restaurant id among the preferences: a hint at hand at once,
+  // while the database's answer waits behind the main script.
+  try {
+    if (localStorage.getItem(PrefKeys.tenantId)) preload();
+  } catch {
+    // Site data blocked: the stored session says.
+  }
   try {
     const { store, early } = webEncryptedStoreReadingAhead([TokenKeys.access, TokenKeys.refresh]);
     early.get(TokenKeys.access)?.then(
       (token) => {
-        if (token !== undefined) preloadBoardModules(document);
+        if (token !== undefined) preload();
       },
       () => undefined,
     );
