@@ -1,3 +1,5 @@
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import { CssBaseline, type Theme, ThemeProvider } from '@mui/material';
 import { type ComponentType, lazy, useEffect, useMemo, useState } from 'react';
 import { DialogHost } from './dialogs/dialogHost.tsx';
@@ -7,6 +9,13 @@ import { SplashGate } from './screens/SplashGate.tsx';
 import { KdsTheme } from './theme/appTheme.ts';
 
 export const APP_TITLE = 'QEL 灶前宝';
+
+/**
+ * The toolkit's style cache without its vendor-prefix pass: the browsers the app runs in (current
+ * Chromium and the Android system web view) read every property it writes unprefixed, and the pass
+ * costs time at each new style of each screen.
+ */
+const styleCache = createCache({ key: 'css', stylisPlugins: [] });
 
 // Each screen is its own download. Start-up fetches the first screen's (sign-in or board) as soon
 // as it knows which one it is; the others are fetched when first opened.
@@ -114,10 +123,12 @@ export function KdsApp(props: { theme?: Theme }) {
   }, []);
   useAfterFirstScreen(navigator);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <RootNavigator navigator={navigator} routes={routeTable} />
-      <DialogHost />
-    </ThemeProvider>
+    <CacheProvider value={styleCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <RootNavigator navigator={navigator} routes={routeTable} />
+        <DialogHost />
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
