@@ -139,6 +139,8 @@ function sealedStore(
       const sealed = names.map(
         (name) => request(tx.objectStore(VALUES).get(name)) as Promise<SealedValue | undefined>,
       );
+      // A failed transaction fails every request: the one awaited first reports it.
+      for (const value of sealed) value.catch(() => undefined);
       const found = await key;
       if (found !== undefined && !keys.has(database)) keys.set(database, Promise.resolve(found));
       return Promise.all(sealed.map(async (value) => unseal(await value, async () => found)));
