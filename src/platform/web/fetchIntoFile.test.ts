@@ -15,6 +15,8 @@ interface FakeReply {
   /** The body stops after this many chunks until the fetch is aborted. */
   holdAfter?: number;
   redirectedTo?: string;
+  /** A byte stream, which the writer reads into its own block, as the browser's replies are. */
+  bytes?: boolean;
 }
 
 /** A fetch whose body is a stream of the given chunks; aborting the signal errors the body, as a real fetch does. */
@@ -28,6 +30,7 @@ function fakeFetch(reply: FakeReply) {
     calls.push({ url, init });
     let hold: (() => void) | undefined;
     const body = new ReadableStream<Uint8Array>({
+      ...(reply.bytes ? { type: 'bytes' as const } : {}),
       start(controller) {
         init?.signal?.addEventListener('abort', () => {
           controller.error(init.signal?.reason);
@@ -42,8 +45,11 @@ function fakeFetch(reply: FakeReply) {
           return;
         }
         const next = chunks[sent++];
-        if (next === undefined) controller.close();
-        else controller.enqueue(next.slice());
+        if (next === undefined) {
+          controller.close();
+          // A byte stream's pending read of our block ends only once answered.
+          (controller as ReadableByteStreamController).byobRequest?.respond(0);
+        } else controller.enqueue(next.slice() as Uint8Array<ArrayBuffer>);
       },
       cancel() {
         cancelled++;
@@ -85,38 +91,89 @@ function memoryTarget(failAtWrite?: number) {
 const flat = (chunks: Uint8Array[]) => chunks.flatMap((c) => [...c]);
 
 describe('fetchIntoFile', () => {
-  it('writes the reply in order in few large writes, with the progress the page would report', async () => {
-    const chunks = Array.from({ length: 120 }, (_, i) => chunk(i * 1000, 1000 - (i % 3)));
-    const net = fakeFetch({ chunks });
-    const file = memoryTarget();
-    const reports: number[] = [];
-    const outcome = await fetchIntoFile(
-      net.fetchImpl,
-      URL_OK,
-      file.open,
-      (f) => reports.push(f),
-      undefined,
-      40_000,
+  describe.each([
+    ['a byte stream', true],
+    ['a stream of chunks', false],
+  ])('from %s', (_n, bytes) => {
+    it('writes the reply in order, with the progress the page would report', async () => {
+      const chunks = Array.from({ length: 120 }, (_, i) => chunk(i * 1000, 1000 - (i % 3)));
+      const net = fakeFetch({ chunks, bytes });
+      const file = memoryTarget();
+      const reports: number[] = [];
+      const outcome = await fetchIntoFile(
+        net.fetchImpl,
+        URL_OK,
+        file.open,
+        (f) => reports.push(f),
+        undefined,
+        4096,
+      );
+
+      expect(outcome).toEqual({ status: 200, sha256: 'digest' });
+      expect(file.bytes()).toEqual(flat(chunks));
+      expect(file.stats()).toEqual({ opened: 1, closed: 1 });
+      expect(net.calls).toEqual([
+        { url: URL_OK, init: expect.objectContaining({ cache: 'no-store', credentials: 'omit' }) },
+      ]);
+      expect(net.calls[0]?.init?.headers).toBeUndefined();
+      const expected = new DownloadProgress(flat(chunks).length);
+      const thinned = file.writes.map((w) => expected.add(w.length)).filter((f) => f !== undefined);
+      expect(reports).toEqual(thinned);
+      expect(reports.at(-1)).toBe(1);
+    });
+
+    it.each([
+      ['a broken body', { breakAfter: 3 }, undefined, 'TypeError: network error', 3],
+      ['a failed write', {}, 1, 'QuotaExceededError: disk full', 1],
+    ] as const)(
+      '%s is raised with the file closed on the unbroken beginning',
+      async (_f, fault, failAtWrite, text, kept) => {
+        const chunks = Array.from({ length: 6 }, (_, i) => chunk(i * 40, 40));
+        const net = fakeFetch({ chunks, bytes, ...fault });
+        const file = memoryTarget(failAtWrite);
+        const failure = await fetchIntoFile(
+          net.fetchImpl,
+          URL_OK,
+          file.open,
+          () => undefined,
+          undefined,
+          40,
+        ).catch((e) => e);
+        expect(String(failure)).toBe(text);
+        expect(file.stats()).toEqual({ opened: 1, closed: 1 });
+        expect(file.bytes()).toEqual(flat(chunks.slice(0, kept)));
+      },
     );
 
-    expect(outcome).toEqual({ status: 200, sha256: 'digest' });
-    expect(file.bytes()).toEqual(flat(chunks));
-    expect(file.writes.length).toBeLessThanOrEqual(3);
-    expect(file.stats()).toEqual({ opened: 1, closed: 1 });
-    expect(net.calls).toEqual([
-      { url: URL_OK, init: expect.objectContaining({ cache: 'no-store', credentials: 'omit' }) },
-    ]);
-    expect(net.calls[0]?.init?.headers).toBeUndefined();
-    const expected = new DownloadProgress(flat(chunks).length);
-    expect(reports).toEqual(chunks.map((c) => expected.add(c.length)).filter((f) => f !== undefined));
-  });
+    it('a failed write stops reading the reply', async () => {
+      const net = fakeFetch({ chunks: Array.from({ length: 6 }, (_, i) => chunk(i * 40, 40)), bytes });
+      await fetchIntoFile(net.fetchImpl, URL_OK, memoryTarget(0).open, () => undefined, undefined, 40).catch(
+        () => undefined,
+      );
+      expect(net.cancelled()).toBe(1);
+    });
 
-  it('a chunk larger than a block is written as it is', async () => {
-    const chunks = [chunk(0, 10), chunk(10, 300), chunk(310, 5)];
-    const file = memoryTarget();
-    await fetchIntoFile(fakeFetch({ chunks }).fetchImpl, URL_OK, file.open, () => undefined, undefined, 64);
-    expect(file.writes.map((w) => w.length)).toEqual([10, 300, 5]);
-    expect(file.bytes()).toEqual(flat(chunks));
+    it('an abort fails the fetch with its reason and closes the file on what had arrived', async () => {
+      const chunks = Array.from({ length: 6 }, (_, i) => chunk(i * 40, 40));
+      const net = fakeFetch({ chunks, holdAfter: 2, bytes });
+      const file = memoryTarget();
+      const abort = new AbortController();
+      const reports: number[] = [];
+      const running = fetchIntoFile(
+        net.fetchImpl,
+        URL_OK,
+        file.open,
+        (f) => reports.push(f),
+        abort.signal,
+        40,
+      ).catch((e) => e);
+      await expect.poll(() => reports.length).toBe(2);
+      abort.abort();
+      const failure = await running;
+      expect(failure).toBe(abort.signal.reason);
+      expect(file.stats()).toEqual({ opened: 1, closed: 1 });
+      expect(file.bytes()).toEqual(flat(chunks.slice(0, 2)));
+    });
   });
 
   it('without a length reports nothing', async () => {
@@ -140,57 +197,5 @@ describe('fetchIntoFile', () => {
     const failure = await fetchIntoFile(net.fetchImpl, URL_OK, file.open, () => undefined).catch((e) => e);
     expect(String(failure)).toBe('TypeError: Failed to fetch');
     expect(file.stats().opened).toBe(0);
-  });
-
-  it.each([
-    ['a broken body', { breakAfter: 3 }, undefined, 'TypeError: network error', 3],
-    ['a failed write', {}, 0, 'QuotaExceededError: disk full', 0],
-  ] as const)(
-    '%s is raised with the file closed on the unbroken beginning',
-    async (_n, fault, failAtWrite, text, kept) => {
-      const chunks = Array.from({ length: 6 }, (_, i) => chunk(i * 40, 40));
-      const net = fakeFetch({ chunks, ...fault });
-      const file = memoryTarget(failAtWrite);
-      const failure = await fetchIntoFile(
-        net.fetchImpl,
-        URL_OK,
-        file.open,
-        () => undefined,
-        undefined,
-        100,
-      ).catch((e) => e);
-      expect(String(failure)).toBe(text);
-      expect(file.stats()).toEqual({ opened: 1, closed: 1 });
-      expect(file.bytes()).toEqual(flat(chunks.slice(0, kept)));
-    },
-  );
-
-  it('a failed write stops reading the reply', async () => {
-    const net = fakeFetch({ chunks: Array.from({ length: 6 }, (_, i) => chunk(i * 40, 40)) });
-    await fetchIntoFile(net.fetchImpl, URL_OK, memoryTarget(0).open, () => undefined, undefined, 40).catch(
-      () => undefined,
-    );
-    expect(net.cancelled()).toBe(1);
-  });
-
-  it('an abort fails the fetch with its reason and closes the file on what had arrived', async () => {
-    const chunks = Array.from({ length: 6 }, (_, i) => chunk(i * 40, 40));
-    const net = fakeFetch({ chunks, holdAfter: 2 });
-    const file = memoryTarget();
-    const abort = new AbortController();
-    const reports: number[] = [];
-    const running = fetchIntoFile(
-      net.fetchImpl,
-      URL_OK,
-      file.open,
-      (f) => reports.push(f),
-      abort.signal,
-    ).catch((e) => e);
-    await expect.poll(() => reports.length).toBe(2);
-    abort.abort();
-    const failure = await running;
-    expect(failure).toBe(abort.signal.reason);
-    expect(file.stats()).toEqual({ opened: 1, closed: 1 });
-    expect(file.bytes()).toEqual(flat(chunks.slice(0, 2)));
   });
 });

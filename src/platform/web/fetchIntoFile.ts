@@ -15,12 +15,41 @@ export interface FetchOutcome {
   sha256?: string;
 }
 
-/** Bytes gathered before one write: far fewer calls into the disk than one per network chunk. */
+/** The most read and written at once from a reply that can be read into a buffer of ours. */
 export const FETCH_BLOCK_BYTES = 1024 * 1024;
 
 /**
+ * The body in pieces, each valid only until the next is asked for. A byte stream is read straight
+ * into one reused block, as much as has arrived at each read: far fewer and larger reads and
+ * writes than one per network chunk, and no new buffer for each. Other streams give their chunks.
+ */
+async function* pieces(body: ReadableStream<Uint8Array>, blockBytes: number): AsyncGenerator<Uint8Array> {
+  let byob: ReadableStreamBYOBReader | undefined;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    byob = undefined;
+  }
+  const reader = byob ?? body.getReader();
+  try {
+    let buffer = new ArrayBuffer(blockBytes);
+    for (;;) {
+      const { done, value } = byob
+        ? await byob.read(new Uint8Array(buffer))
+        : await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+      if (done || value === undefined) return;
+      yield value;
+      if (byob) buffer = value.buffer as ArrayBuffer;
+    }
+  } finally {
+    // Ends the exchange when the reader stops early (a failed write, an abort).
+    await reader.cancel().catch(() => undefined);
+  }
+}
+
+/**
  * GETs url as the page's HTTP client does (no extra headers, no cache, no credentials). A reply
- * other than 200 leaves the file unopened. Otherwise the file is opened only then, each chunk is
+ * other than 200 leaves the file unopened. Otherwise the file is opened only then, the reply is
  * written in order, thinned progress goes to onProgress, and the file is closed whatever
  * happens, so what stays on disk is the unbroken beginning of the reply. A redirect to another
  * origin fails as a refused connection would: the writer fetches only where the page may.
@@ -44,48 +73,26 @@ export async function fetchIntoFile(
   }
   const length = Number(res.headers.get('content-length') ?? Number.NaN);
   const progress = new DownloadProgress(Number.isFinite(length) && length >= 0 ? length : 0);
-  const reader = res.body?.getReader();
   let file: FetchTarget;
   try {
     file = await open();
   } catch (error) {
-    await reader?.cancel().catch(() => undefined);
+    await res.body?.cancel().catch(() => undefined);
     throw error;
   }
-  const block = new Uint8Array(blockBytes);
-  let fill = 0;
-  const flush = () => {
-    if (fill > 0) file.write(block.subarray(0, fill));
-    fill = 0;
-  };
   try {
-    while (reader) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (value.byteLength >= blockBytes) {
-        flush();
-        file.write(value);
-      } else {
-        if (fill + value.byteLength > blockBytes) flush();
-        block.set(value, fill);
-        fill += value.byteLength;
+    if (res.body) {
+      for await (const piece of pieces(res.body, blockBytes)) {
+        file.write(piece);
+        const fraction = progress.add(piece.byteLength);
+        if (fraction !== undefined) onProgress(fraction);
       }
-      const fraction = progress.add(value.byteLength);
-      if (fraction !== undefined) onProgress(fraction);
     }
-    flush();
   } catch (error) {
-    await reader?.cancel().catch(() => undefined);
-    // What arrived before the failure is still the reply's beginning: it goes to disk too.
-    try {
-      flush();
-    } catch {
-      // The first failure is the one reported.
-    }
     try {
       file.close();
     } catch {
-      // As above.
+      // The first failure is the one reported.
     }
     throw error;
   }
