@@ -2,7 +2,8 @@
 // system by the app's own download code, against a plain read of the same reply that discards
 // its bytes. Measures the peak growth of the page's JS heap (with array buffer storage) during
 // the download and the download's throughput as a share of the plain read's, and of the slower of
-// the plain read and a plain write of as many bytes through the same file writer (no network).
+// the plain read and a plain write of as many bytes through the same file writer (no network);
+// also against a plain read into one reused block, the way the file writer reads the reply.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -28,6 +29,7 @@ interface PageApi {
     options?: { fresh?: boolean; sha256?: string },
   ): Promise<{ bytes: number; ms: number; reports: number; stall: number }>;
   __plainWrite(bytes: number, chunkBytes: number): Promise<{ bytes: number; ms: number }>;
+  __plainReadInto(url: string, blockBytes: number): Promise<{ bytes: number; ms: number }>;
 }
 
 // Plain text, so the page runs it as written (no helpers injected by the TypeScript loader).
@@ -45,6 +47,21 @@ window.__plainRead = async (url) => {
     const { done, value } = await reader.read();
     if (done) break;
     bytes += value.byteLength;
+  }
+  return { bytes, ms: performance.now() - start };
+};
+// The plain read again, into one reused block of ours: the way the file writer reads a reply.
+window.__plainReadInto = async (url, blockBytes) => {
+  const start = performance.now();
+  const res = await fetch(url, { cache: 'no-store', credentials: 'omit' });
+  const reader = res.body.getReader({ mode: 'byob' });
+  let buffer = new ArrayBuffer(blockBytes);
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read(new Uint8Array(buffer));
+    if (done) break;
+    bytes += value.byteLength;
+    buffer = value.buffer;
   }
   return { bytes, ms: performance.now() - start };
 };
@@ -164,6 +181,7 @@ export default async function downloadBench(): Promise<BenchRow[]> {
     const url = `${origin}${PACKAGE_ROUTE}`;
 
     const plain: number[] = [];
+    const plainInto: number[] = [];
     const plainWrite: number[] = [];
     const download: number[] = [];
     const plainPeak: Heap = { js: 0, withBuffers: 0 };
@@ -182,6 +200,13 @@ export default async function downloadBench(): Promise<BenchRow[]> {
       if (p.result.bytes !== PACKAGE_BYTES) throw new Error(`plain read got ${p.result.bytes} bytes`);
       plain.push(p.result.ms);
       keepPeak(plainPeak, p.growth);
+
+      const r = await page.evaluate(([u, b]) => (window as unknown as PageApi).__plainReadInto(u, b), [
+        url,
+        MB,
+      ] as const);
+      if (r.bytes !== PACKAGE_BYTES) throw new Error(`plain read into a block got ${r.bytes} bytes`);
+      plainInto.push(r.ms);
 
       const w = await page.evaluate(
         ([bytes, chunk]) => (window as unknown as PageApi).__plainWrite(bytes, chunk),
@@ -222,7 +247,7 @@ export default async function downloadBench(): Promise<BenchRow[]> {
     if (process.env.KDS_BENCH_DEBUG) {
       const rate = (ms: number) => (PACKAGE_BYTES / MB / (ms / 1000)).toFixed(0);
       console.log(
-        `  rounds, MB/s: read ${plain.map(rate).join(' ')}; write ${plainWrite.map(rate).join(' ')}; download ${download.map(rate).join(' ')}`,
+        `  rounds, MB/s: read ${plain.map(rate).join(' ')}; read into a block ${plainInto.map(rate).join(' ')}; write ${plainWrite.map(rate).join(' ')}; download ${download.map(rate).join(' ')}`,
       );
     }
     // Each round reads the package plainly and then downloads it; the median of the rounds'
@@ -256,6 +281,24 @@ export default async function downloadBench(): Promise<BenchRow[]> {
         value: median(plain.map((ms, i) => Math.max(ms, plainWrite[i]!) / download[i]!)),
         unit: 'ratio',
         target: 0.9,
+        better: 'higher',
+      },
+      {
+        // The reply read as the file writer reads it: the stricter limit once the download reads that way.
+        measure:
+          'update download: throughput / the slower of plain read into one reused block and plain write',
+        n: ROUNDS,
+        value: median(plainInto.map((ms, i) => Math.max(ms, plainWrite[i]!) / download[i]!)),
+        unit: 'ratio',
+        target: 0.9,
+        better: 'higher',
+      },
+      {
+        measure: 'update download: plain read into one reused 1 MB block throughput (reference)',
+        n: ROUNDS,
+        value: mbPerSecond(median(plainInto)),
+        unit: 'MB/s',
+        target: null,
         better: 'higher',
       },
       {
