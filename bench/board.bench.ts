@@ -102,7 +102,7 @@ declare global {
  * text, so the page runs it as written (the TypeScript loader adds helpers to functions it
  * compiles).
  */
-const INSTRUMENT = `(() => {
+export const INSTRUMENT = `(() => {
   const stamp = performance.now.bind(performance);
   const mark = performance.mark.bind(performance);
   // Bound now: the paused clock puts a stand-in without marks in place of performance.
@@ -237,7 +237,7 @@ export function changeDishes(store: DemoStore, share: number, random: () => numb
 const started = (page: Page) => page.evaluate(() => window.__kb.started);
 
 /** Starts one load cycle with the refresh button and waits until the board has committed it. */
-async function refreshAndWait(page: Page): Promise<Cycle> {
+export async function refreshAndWait(page: Page): Promise<Cycle> {
   const before = await started(page);
   await page.evaluate(() => window.__kb.refresh());
   return waitForCycle(page, before);
@@ -274,7 +274,7 @@ const row = (
 ): BenchRow => ({ measure, n, value, unit, target: goal, better });
 
 /** The span of each traced cycle: its start mark to the end of the frame after its commit. */
-function cycleSpans(
+export function cycleSpans(
   thread: ReturnType<typeof mainThread>,
 ): Map<number, { start: number; answers: number; frameEnd: number }> {
   const spans = new Map<number, { start: number; answers: number; frameEnd: number }>();

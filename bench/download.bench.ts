@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { type CDPSession, chromium } from 'playwright-core';
 import { createServer as createViteServer } from 'vite';
-import { PACKAGE_ROUTE, registerDownloadHost } from '../server/demo/downloadHost.ts';
+import { PACKAGE_ROUTE, packageSha256, registerDownloadHost } from '../server/demo/downloadHost.ts';
 import { defaultDemoOptions } from '../server/options.ts';
 import type { BenchRow } from './run.ts';
 
@@ -23,7 +23,10 @@ const NETWORK_CHUNK_BYTES = 64 * 1024;
 
 interface PageApi {
   __plainRead(url: string): Promise<{ bytes: number; ms: number }>;
-  __download(url: string): Promise<{ bytes: number; ms: number; reports: number }>;
+  __download(
+    url: string,
+    options?: { fresh?: boolean; sha256?: string },
+  ): Promise<{ bytes: number; ms: number; reports: number; stall: number }>;
   __plainWrite(bytes: number, chunkBytes: number): Promise<{ bytes: number; ms: number }>;
 }
 
@@ -56,14 +59,28 @@ window.__plainWrite = async (bytes, chunkBytes) => {
   await file.close();
   return { bytes, ms: performance.now() - start };
 };
-window.__download = async (url) => {
+window.__download = async (url, options = {}) => {
   let reports = 0;
+  if (options.fresh) {
+    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+    await tmp.removeEntry('qel_kds.apk').catch(() => undefined);
+  }
+  // The longest the page's own loop went without a turn: what a screen drawn beside it would miss.
+  let last = performance.now();
+  let stall = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+  }, 5);
   const start = performance.now();
-  const path = await downloadPackage(fetchHttp(), webFiles(), url, () => reports++);
+  const path = await downloadPackage(fetchHttp(), webFiles(), url, () => reports++, options.sha256).finally(
+    () => clearInterval(ticker),
+  );
   const ms = performance.now() - start;
   const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
   const file = await (await dir.getFileHandle(path.split('/').pop())).getFile();
-  return { bytes: file.size, ms, reports };
+  return { bytes: file.size, ms, reports, stall };
 };
 window.benchReady = true;
 </script>`;
@@ -179,6 +196,34 @@ export default async function downloadBench(): Promise<BenchRow[]> {
       download.push(d.result.ms);
       keepPeak(downloadPeak, d.growth);
       reports = Math.max(reports, d.result.reports);
+    }
+    if (process.env.KDS_BENCH_DEBUG) {
+      // Cases the rows leave out: a first download (no earlier file to overwrite) and one checked
+      // against the manifest's checksum.
+      const sha256 = await packageSha256(PACKAGE_BYTES);
+      for (const [label, options] of [
+        ['into a new file', { fresh: true }],
+        ['with the checksum', { sha256 }],
+      ] as const) {
+        const rates: string[] = [];
+        for (let round = 0; round < 3; round++) {
+          const d = await page.evaluate(([u, o]) => (window as unknown as PageApi).__download(u, o), [
+            url,
+            options,
+          ] as const);
+          if (d.bytes !== PACKAGE_BYTES) throw new Error(`download ${label} wrote ${d.bytes} bytes`);
+          rates.push(
+            `${(PACKAGE_BYTES / MB / (d.ms / 1000)).toFixed(0)} MB/s (page stalled ${d.stall.toFixed(0)} ms)`,
+          );
+        }
+        console.log(`  download ${label}: ${rates.join(', ')}`);
+      }
+    }
+    if (process.env.KDS_BENCH_DEBUG) {
+      const rate = (ms: number) => (PACKAGE_BYTES / MB / (ms / 1000)).toFixed(0);
+      console.log(
+        `  rounds, MB/s: read ${plain.map(rate).join(' ')}; write ${plainWrite.map(rate).join(' ')}; download ${download.map(rate).join(' ')}`,
+      );
     }
     // Each round reads the package plainly and then downloads it; the median of the rounds'
     // ratios holds up against other work on the machine better than the best or the mean.

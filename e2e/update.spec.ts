@@ -183,6 +183,42 @@ test.describe('self-update', () => {
     expect(labels.length).toBeLessThanOrEqual(53);
   });
 
+  test('a broken download leaves only the bytes it wrote, however long the earlier file', async ({
+    page,
+    demo,
+  }) => {
+    const broken = 1536 * 1024;
+    // Slow chunks, so the page has the bytes before the connection breaks.
+    await setDownloads(demo, {
+      version: '9.3',
+      packageSize: 4 * 1024 * 1024,
+      failAfterBytes: broken,
+      chunkDelayMs: 5,
+    });
+    await signIn(page, demo);
+    await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+      const writable = await (await dir.getFileHandle('qel_kds.apk', { create: true })).createWritable();
+      await writable.write(new Uint8Array(6 * 1024 * 1024).fill(0xff));
+      await writable.close();
+    });
+    const dialog = page.getByRole('dialog', { name: '发现新版本 9.3' });
+    await dialog.getByRole('button', { name: '立即更新' }).click();
+    await expect(dialog).toContainText('下载失败: ');
+    await expect(dialog.getByRole('button')).toHaveText(['稍后', '重试']);
+    const left = await storedPackage(page);
+    expect(left.pattern).toBe(true);
+    expect(left.size).toBeGreaterThan(0);
+    expect(left.size).toBeLessThanOrEqual(broken);
+
+    // The manifest's checksum is of the whole package, which the next attempt gets.
+    await setDownloads(demo, { failAfterBytes: null, chunkDelayMs: 0 });
+    const handedOver = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: '重试' }).click();
+    await handedOver;
+    expect(await storedPackage(page)).toEqual({ size: 4 * 1024 * 1024, pattern: true });
+  });
+
   test('a package that differs from the manifest\'s sha256 is not handed over; "重试" checks the next one', async ({
     page,
     demo,

@@ -119,7 +119,7 @@ describe('headers', () => {
       expect(directive('script-src')).toBe("script-src 'self'");
       expect(directive('object-src')).toBe("object-src 'none'");
       expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
-      expect(directive('worker-src')).toBe("worker-src 'self' blob:");
+      expect(directive('worker-src')).toBe("worker-src 'self'");
       expect(directive('manifest-src')).toBe("manifest-src 'self'");
       expect(directive('connect-src')).toBe(
         `connect-src 'self' https://api.example https://dl.example ws://${HOST} wss://${HOST}`,

@@ -11,7 +11,7 @@ export interface ContentSources {
 /**
  * The policy of every HTML page: scripts only from this origin (never inline or eval'd); styles
  * may be inline because the UI toolkit injects its style elements at run time; the file writer
- * runs as a blob: worker; the bridge is a WebSocket to this same host.
+ * is a worker script of this origin; the bridge is a WebSocket to this same host.
  */
 export function contentSecurityPolicy(sources: ContentSources, host: string): string {
   const origins = (...list: Array<string | undefined>) =>
@@ -26,7 +26,7 @@ export function contentSecurityPolicy(sources: ContentSources, host: string): st
     ['img-src', `'self' data: blob: ${origins(service, ...(sources.imageOrigins ?? []))}`],
     ['font-src', "'self' data:"],
     ['connect-src', `'self' ${origins(service, download)} ${sockets}`],
-    ['worker-src', "'self' blob:"],
+    ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],

@@ -256,3 +256,50 @@ describe('downloadPackage with a checksum', () => {
     }
   });
 });
+
+describe('downloadPackage with a file that hashes what it writes', () => {
+  const chunks = chunksOf([3000, 3000]);
+  const bytes = Uint8Array.from(concat(chunks));
+  const good = createHash('sha256').update(bytes).digest('hex');
+
+  /** Memory files whose writer reports the given digest as its own. */
+  function hashingFiles(fileDigest: string) {
+    const fs = memoryFiles();
+    const asked: unknown[] = [];
+    const files: FileSystem = {
+      ...fs.files,
+      openForWrite: async (path, options) => {
+        asked.push(options);
+        return { ...(await fs.files.openForWrite(path)), sha256: () => fileDigest };
+      },
+    };
+    return { files, asked, data: fs.data };
+  }
+
+  it.each([
+    ['its digest matches', good, undefined],
+    [
+      'its digest differs, whatever the bytes',
+      createHash('sha256').update('other').digest('hex'),
+      'Exception: 安装包校验失败',
+    ],
+  ])("the file's own digest decides: %s", async (_name, fileDigest, failure) => {
+    const net = fakeHttp([{ contentLength: bytes.length, chunks }]);
+    const fs = hashingFiles(fileDigest);
+    const result = await downloadPackage(net.http, fs.files, URL_OK, () => undefined, good).then(
+      (path) => path,
+      (error: unknown) => error,
+    );
+    expect(fs.asked).toEqual([{ sha256: true }]);
+    if (failure === undefined) expect(result).toBe('/tmp/qel_kds.apk');
+    else expect(errorText(result)).toBe(failure);
+  });
+
+  it('asks for no digest when the manifest gives none', async () => {
+    const net = fakeHttp([{ contentLength: bytes.length, chunks }]);
+    const fs = hashingFiles('not used');
+    await downloadPackage(net.http, fs.files, URL_OK, () => undefined);
+    expect(fs.asked).toEqual([{ sha256: false }]);
+    expect(fs.data.get('/tmp/qel_kds.apk')).toEqual([...bytes]);
+  });
+});

@@ -125,13 +125,16 @@ export async function downloadPackage(
   try {
     if (res.status !== 200) throw new KdsException(`下载失败: ${res.status}`);
     const progress = new DownloadProgress(res.contentLength ?? 0);
-    const file = await files.openForWrite(path);
-    const digest = sha256 === undefined ? undefined : new PackageDigest();
+    const file = await files.openForWrite(path, { sha256: sha256 !== undefined });
+    // A file that hashes what it writes saves the page the work; otherwise it is done here.
+    const digest = sha256 === undefined || file.sha256 ? undefined : new PackageDigest();
     let closed = false;
     try {
       for await (const chunk of digest?.pass(res.chunks) ?? res.chunks) {
-        await file.write(chunk);
-        const fraction = progress.add(chunk.byteLength);
+        const bytes = chunk.byteLength;
+        // Each chunk is read once: the file may take it over rather than copy it.
+        await file.write(chunk, true);
+        const fraction = progress.add(bytes);
         if (fraction !== undefined) onProgress(fraction);
       }
       closed = true;
@@ -140,8 +143,8 @@ export async function downloadPackage(
       if (!closed) await file.close().catch(() => undefined);
       throw error;
     }
-    if (digest !== undefined) {
-      const actual = digest.hex();
+    if (sha256 !== undefined) {
+      const actual = file.sha256?.() ?? digest?.hex();
       if (actual !== sha256) {
         Log.w('更新', `安装包校验失败: expected ${sha256}, got ${actual}`);
         throw new KdsException('安装包校验失败');

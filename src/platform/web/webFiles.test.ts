@@ -46,6 +46,19 @@ function slowSink(failAt?: number) {
 
 const bytes = (from: number, length: number) => Uint8Array.from({ length }, (_, i) => (from + i) % 256);
 
+/** A sink that keeps every block it is given, unchanged, and answers at once. */
+function keepingSink() {
+  const blocks: Array<{ block: Uint8Array; length: number }> = [];
+  const sink: BlockSink = {
+    write: async (block, length) => {
+      blocks.push({ block, length });
+      return new Uint8Array(block.length);
+    },
+    close: async () => undefined,
+  };
+  return { sink, blocks, bytes: () => blocks.flatMap(({ block, length }) => [...block.subarray(0, length)]) };
+}
+
 /** Writes chunks while a pump keeps finishing the sink's writes in the background. */
 async function writeAll(
   file: ReturnType<typeof blockWriter>,
@@ -85,6 +98,26 @@ describe('blockWriter', () => {
     expect(s.written.length).toBe(3500);
     expect(s.stats().most).toBeLessThanOrEqual(3);
     expect(s.stats().buffers).toBeLessThanOrEqual(4);
+  });
+
+  it('passes a large handed-over chunk on as it is, after the block filled so far; copies the rest', async () => {
+    const s = keepingSink();
+    const file = blockWriter(s.sink, 16, 2);
+    const big = bytes(3, 8);
+    const kept = bytes(11, 8);
+    const part = bytes(0, 40).subarray(19, 27);
+    await file.write(bytes(0, 3), true);
+    await file.write(big, true);
+    await file.write(kept);
+    await file.write(part, true);
+    await file.write(bytes(27, 2), true);
+    await file.close();
+    expect(s.bytes()).toEqual([...bytes(0, 29)]);
+    expect(s.blocks.map((b) => b.length)).toEqual([3, 8, 16, 2]);
+    // Only the handed-over whole buffer travels as it is; the caller's other chunks stay its own.
+    expect(s.blocks[1]!.block).toBe(big);
+    expect(s.blocks.filter((b) => b.block === kept || b.block.buffer === part.buffer)).toEqual([]);
+    expect([...kept]).toEqual([...bytes(11, 8)]);
   });
 
   it('an empty file makes no write but is closed', async () => {

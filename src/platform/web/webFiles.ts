@@ -1,4 +1,7 @@
 import type { FileSystem, WritableFile } from '../files.ts';
+import { type BlockSink, warmFileWriter, workerSink } from './webFileWriter.ts';
+
+export type { BlockSink } from './webFileWriter.ts';
 
 /** The app's temporary folder inside the origin's private file system. */
 const TEMP_DIR_NAME = 'tmp';
@@ -43,19 +46,28 @@ async function fileHandle(root: Root, path: string, create: boolean): Promise<Fi
   return dir.getFileHandle(name, { create });
 }
 
-/** Where full blocks go. write resolves, once the sink is done with the block, with a buffer to fill next. */
-export interface BlockSink {
-  write(block: Uint8Array<ArrayBuffer>, length: number): Promise<Uint8Array<ArrayBuffer>>;
-  close(): Promise<void>;
-}
-
 /** Block writes that may be under way at once; evens out a disk that is briefly slower than the network. */
 export const WRITES_IN_FLIGHT = 4;
 
+/** A handed-over chunk at least this share of a block goes to the sink as it is, not copied. */
+const HAND_OVER_SHARE = 4;
+
+/** Whether a chunk is the whole of a plain buffer, which can be passed on instead of copied. */
+function wholeBuffer(chunk: Uint8Array): chunk is Uint8Array<ArrayBuffer> {
+  return (
+    chunk.buffer instanceof ArrayBuffer &&
+    chunk.byteOffset === 0 &&
+    chunk.byteLength === chunk.buffer.byteLength &&
+    !chunk.buffer.resizable
+  );
+}
+
 /**
- * Gathers chunks into blocks and writes full blocks while the next ones fill. It holds at most
- * WRITES_IN_FLIGHT + 1 blocks, whatever the file's size, and refills a block only after its
- * write is done. close writes the rest and always closes the sink, also after a failed write.
+ * Gathers chunks into blocks and writes full blocks while the next ones fill. A large chunk that
+ * its caller hands over goes to the sink whole, after the block filled so far, so the bytes are
+ * never copied on the page. It holds at most WRITES_IN_FLIGHT writes and one block being filled,
+ * whatever the file's size, and refills a block only after its write is done. close writes the
+ * rest and always closes the sink, also after a failed write.
  */
 export function blockWriter(
   sink: BlockSink,
@@ -69,20 +81,34 @@ export function blockWriter(
 
   const settleOne = async (): Promise<void> => {
     const oldest = inFlight.shift();
-    if (oldest !== undefined) free.push(await oldest);
+    if (oldest === undefined) return;
+    const back = await oldest;
+    if (back.byteLength === blockBytes && free.length < inFlightLimit) free.push(back);
   };
-  const flush = async (): Promise<void> => {
+  const send = async (block: Uint8Array<ArrayBuffer>, length: number): Promise<void> => {
     while (inFlight.length >= inFlightLimit) await settleOne();
-    const write = sink.write(filling, fill);
-    // Awaited later by flush or close; a failure meanwhile must not count as unhandled.
+    const write = sink.write(block, length);
+    // Awaited later by send or close; a failure meanwhile must not count as unhandled.
     write.catch(() => undefined);
     inFlight.push(write);
+  };
+  const flush = async (): Promise<void> => {
+    // Room first, so the block that comes back is the one filled next.
+    while (inFlight.length >= inFlightLimit) await settleOne();
+    const full = filling;
+    const length = fill;
     filling = free.pop() ?? new Uint8Array(blockBytes);
     fill = 0;
+    await send(full, length);
   };
 
   return {
-    async write(chunk) {
+    async write(chunk, handOver = false) {
+      if (handOver && chunk.length * HAND_OVER_SHARE >= blockBytes && wholeBuffer(chunk)) {
+        if (fill > 0) await flush();
+        await send(chunk, chunk.length);
+        return;
+      }
       let offset = 0;
       while (offset < chunk.length) {
         const n = Math.min(blockBytes - fill, chunk.length - offset);
@@ -118,139 +144,31 @@ async function streamSink(root: Root, path: string): Promise<BlockSink> {
 }
 
 /**
- * The file writer that runs beside the page: it holds the file's synchronous access handle,
- * which writes straight to disk, several times faster than the page's writable streams. Blocks
- * travel to it and back as transferred buffers, so nothing is copied on the way.
- */
-const WRITER_SOURCE = `
-let handle;
-const fail = (id, e) => postMessage({ id, error: { name: (e && e.name) || 'Error', message: String((e && e.message) || e) } });
-onmessage = async ({ data: m }) => {
-  try {
-    if (m.op === 'open') {
-      let dir = await navigator.storage.getDirectory();
-      for (const name of m.dirs) dir = await dir.getDirectoryHandle(name);
-      const file = await dir.getFileHandle(m.name, { create: true });
-      if (typeof file.createSyncAccessHandle !== 'function') {
-        postMessage({ id: m.id, unsupported: true });
-        return;
-      }
-      handle = await file.createSyncAccessHandle();
-      handle.truncate(0);
-      postMessage({ id: m.id });
-    } else if (m.op === 'write') {
-      const bytes = new Uint8Array(m.buffer, 0, m.length);
-      let done = 0;
-      while (done < m.length) {
-        const n = handle.write(bytes.subarray(done), { at: m.at + done });
-        if (n <= 0) throw new DOMException('the file could not be written', 'InvalidStateError');
-        done += n;
-      }
-      postMessage({ id: m.id, buffer: m.buffer }, [m.buffer]);
-    } else if (m.op === 'close') {
-      // Closing hands every byte to the system; no sync to the disk: the file is a temporary one.
-      if (handle) { handle.close(); handle = undefined; }
-      postMessage({ id: m.id });
-    }
-  } catch (e) {
-    fail(m.id, e);
-  }
-};`;
-
-let writerUrl: string | undefined;
-
-interface Reply {
-  id: number;
-  error?: { name: string; message: string };
-  unsupported?: boolean;
-  buffer?: ArrayBuffer;
-}
-
-/** A sink in a file writer of its own; undefined where workers cannot hold a file. */
-async function workerSink(path: string): Promise<BlockSink | undefined> {
-  if (typeof Worker === 'undefined' || typeof Blob === 'undefined') return undefined;
-  const { dirs, name } = splitPath(path);
-  writerUrl ??= URL.createObjectURL(new Blob([WRITER_SOURCE], { type: 'text/javascript' }));
-  let worker: Worker;
-  try {
-    worker = new Worker(writerUrl);
-  } catch {
-    return undefined;
-  }
-  let nextId = 1;
-  const waiting = new Map<number, { resolve: (r: Reply) => void; reject: (e: unknown) => void }>();
-  const failAll = (error: unknown) => {
-    for (const w of waiting.values()) w.reject(error);
-    waiting.clear();
-  };
-  worker.onmessage = ({ data }: MessageEvent<Reply>) => {
-    const w = waiting.get(data.id);
-    waiting.delete(data.id);
-    if (!w) return;
-    if (data.error) w.reject(new DOMException(data.error.message, data.error.name));
-    else w.resolve(data);
-  };
-  worker.onerror = (event) => {
-    event.preventDefault();
-    failAll(new Error(event.message || 'the file writer stopped'));
-  };
-  const call = (message: Record<string, unknown>, transfer: Transferable[] = []) =>
-    new Promise<Reply>((resolve, reject) => {
-      const id = nextId++;
-      waiting.set(id, { resolve, reject });
-      worker.postMessage({ ...message, id }, transfer);
-    });
-
-  let opened: Reply;
-  try {
-    opened = await call({ op: 'open', dirs, name });
-  } catch (error) {
-    worker.terminate();
-    throw error;
-  }
-  if (opened.unsupported) {
-    worker.terminate();
-    return undefined;
-  }
-  let at = 0;
-  return {
-    async write(block, length) {
-      const start = at;
-      at += length;
-      const reply = await call({ op: 'write', buffer: block.buffer, length, at: start }, [block.buffer]);
-      return new Uint8Array(reply.buffer as ArrayBuffer);
-    },
-    async close() {
-      try {
-        await call({ op: 'close' });
-      } finally {
-        worker.terminate();
-        failAll(new Error('the file writer was closed'));
-      }
-    },
-  };
-}
-
-/**
- * Temporary files in the Origin Private File System. Every opening for writing starts the file
- * empty, so each download overwrites the last one from its beginning; the bytes go to disk block
- * by block and are never gathered in memory. Opening a file hands it to the browser as a
- * download under its own name (on this platform the user installs it from there).
+ * Temporary files in the Origin Private File System. A file opened for writing holds exactly
+ * what was written once it is closed, so each download overwrites the last one from its
+ * beginning; the bytes go to disk block by block and are never gathered in memory. Opening a
+ * file hands it to the browser as a download under its own name (on this platform the user
+ * installs it from there).
  */
 export function webFiles(root: Root = privateRoot): FileSystem {
   return {
     async tempDir() {
+      // A file is written there next: its writer starts while the folder is looked up.
+      if (root === privateRoot) warmFileWriter();
       await folder(root, [TEMP_DIR_NAME], true);
       return TEMP_DIR;
     },
 
-    async openForWrite(path): Promise<WritableFile> {
+    async openForWrite(path, options): Promise<WritableFile> {
       // The folder must exist; the writers below create only the file.
-      const { dirs } = splitPath(path);
-      await folder(root, dirs, false);
-      const worker = root === privateRoot ? await workerSink(path) : undefined;
-      const sink = worker ?? (await streamSink(root, path));
-      return blockWriter(sink);
+      const { dirs, name } = splitPath(path);
+      const sha256 = options?.sha256 === true;
+      const worker = root === privateRoot ? await workerSink(dirs, name, sha256) : undefined;
+      if (worker) {
+        const file = blockWriter(worker);
+        return sha256 ? { ...file, sha256: () => worker.sha256() } : file;
+      }
+      return blockWriter(await streamSink(root, path));
     },
 
     async openFile(path, mimeType) {

@@ -409,40 +409,46 @@ export class KitchenBoardState implements BoardModel {
       complete = false;
       Log.w(TAG, '档口列表加载失败，保留上次数据', answerText(stations!));
     }
-    const freshIds = new Set<string>();
-    for (const answer of lists) for (const record of answer.records ?? []) addId(freshIds, record);
+    const fresh = collectIds(lists.map((answer) => answer.records ?? []));
     const kept: (readonly KitchenItem[])[] = lists.map((answer, slot) => {
       if (answer.records !== undefined) return answer.records;
       complete = false;
       Log.w(TAG, '订单列表加载失败，保留上次数据', `${ITEM_LISTS[slot]} ${answerText(answer)}`);
       // A dish the good lists now show elsewhere is taken from there.
-      return this._lists[slot]!.filter((record) => !hasId(freshIds, record));
+      return this._lists[slot]!.filter((record) => !hasId(fresh.ids, record));
     });
-    // A dish that left a good list may have moved on into a failed one: it stays as it was last
-    // seen until a list shows it again, rather than vanish with its retries and marks.
-    const shown = new Set(freshIds);
-    for (const records of kept) for (const record of records) addId(shown, record);
-    lists.forEach((answer, from) => {
-      if (answer.records === undefined) return;
-      const into = MOVES_ON[from]!.find((to) => lists[to]!.records === undefined);
-      if (into === undefined) return;
-      const moved = this._lists[from]!.filter((record) => {
-        const id = field(record, 'id');
-        return typeof id === 'string' && id !== '' && !shown.has(id);
+    // With every list good, the ids of the new list are those of the answers.
+    let present = fresh;
+    if (!complete) {
+      // A dish that left a good list may have moved on into a failed one: it stays as it was
+      // last seen until a list shows it again, rather than vanish with its retries and marks.
+      const shown = new Set(fresh.ids);
+      for (const records of kept) for (const record of records) addId(shown, record);
+      lists.forEach((answer, from) => {
+        if (answer.records === undefined) return;
+        const into = MOVES_ON[from]!.find((to) => lists[to]!.records === undefined);
+        if (into === undefined) return;
+        const moved = this._lists[from]!.filter((record) => {
+          const id = field(record, 'id');
+          return typeof id === 'string' && id !== '' && !shown.has(id);
+        });
+        if (moved.length > 0) kept[into] = [...kept[into]!, ...moved];
       });
-      if (moved.length > 0) kept[into] = [...kept[into]!, ...moved];
-    });
-    const next: KitchenItem[] = [];
+      present = collectIds(kept);
+    }
     kept.forEach((records, slot) => {
       this._lists[slot] = records;
-      for (const record of records) next.push(record);
     });
+    const next: KitchenItem[] = ([] as KitchenItem[]).concat(...kept);
     const now = this._now();
-    this._startCancelledClocks(next, now);
+    const detect = this.#_voiceEnabled && this._tts !== undefined;
+    const known = detect && !complete ? [...this.#_knownPendingIds] : [];
     this.delivery.noteShown(next);
-    if (this.#_voiceEnabled && this._tts !== undefined) {
-      const known = complete ? [] : [...this.#_knownPendingIds];
-      this._detectNewPending(next);
+    const newItems = this._scanItems(next, now, detect);
+    if (detect) {
+      this._reportNewPending(newItems);
+      this._forgetVanished(present.ids);
+      if (present.badId) Log.w(TAG, '菜品 id 不是文本，已跳过');
       for (const id of known) this.#_knownPendingIds.add(id);
     }
     this.#_items = next;
@@ -451,57 +457,46 @@ export class KitchenBoardState implements BoardModel {
   }
 
   /**
-   * Starts the 30-second clock of every cancelled item not seen cancelled before. A cancelled
-   * record without a text id gets no clock (it cannot be recognised in the next cycle); it is
-   * shown like any cancelled dish without a clock, and the rest of the cycle goes on.
+   * One walk over the new list: starts the 30-second clock of every cancelled item not seen
+   * cancelled before and, when detecting, takes the pending items whose ids are not known yet
+   * (adding their ids). A cancelled record without a text id gets no clock (it cannot be
+   * recognised in the next cycle); it is shown like any cancelled dish without a clock.
    */
-  private _startCancelledClocks(items: readonly KitchenItem[], now: Date): void {
+  private _scanItems(items: readonly KitchenItem[], now: Date, detect: boolean): KitchenItem[] {
     let missingId = false;
+    const newItems: KitchenItem[] = [];
+    const known = this.#_knownPendingIds;
     for (const item of items) {
-      if (field(item, 'status') !== 'cancelled') continue;
-      const id = field(item, 'id');
-      if (typeof id !== 'string') {
-        missingId = true;
-        continue;
+      const status = field(item, 'status');
+      if (status === 'cancelled') {
+        const id = field(item, 'id');
+        if (typeof id !== 'string') missingId = true;
+        else if (!this.#_cancelledSeenAt.has(id)) this.#_cancelledSeenAt.set(id, now);
+      } else if (detect && status === 'pending') {
+        const id = field(item, 'id');
+        if (typeof id !== 'string' || id === '' || known.has(id)) continue;
+        newItems.push(item);
+        known.add(id);
       }
-      if (!this.#_cancelledSeenAt.has(id)) this.#_cancelledSeenAt.set(id, now);
     }
     if (missingId) Log.w(TAG, '已取消菜品缺少 id');
+    return newItems;
   }
 
   /** New pending items go to the announcement and, with automatic printing, to the printer. */
-  private _detectNewPending(items: readonly KitchenItem[]): void {
-    let badId = false;
-    const idOf = (item: KitchenItem): string => {
-      const id = field(item, 'id');
-      if (id === undefined) return '';
-      if (typeof id === 'string') return id;
-      badId = true;
-      return '';
-    };
-    const newItems: KitchenItem[] = [];
-    for (const item of items) {
-      if (field(item, 'status') !== 'pending') continue;
-      const id = idOf(item);
-      if (id === '' || this.#_knownPendingIds.has(id)) continue;
-      newItems.push(item);
-      this.#_knownPendingIds.add(id);
-    }
-    if (newItems.length > 0) {
-      // A dish with a key of the wrong type would spoil the sentence: it is left out of it.
-      const spoken = newItems.filter((item) => wrongType(item) === undefined);
-      if (spoken.length < newItems.length)
-        Log.w(TAG, `${newItems.length - spoken.length} 道菜数据有误，不播报`);
-      if (spoken.length > 0) this._playNewOrderVoice(spoken);
-      if (this.#_autoPrint) this._printNewOrders(newItems);
-    }
-    const present = new Set<string>();
-    for (const item of items) {
-      const id = idOf(item);
-      if (id !== '') present.add(id);
-    }
-    for (const id of [...this.#_knownPendingIds]) if (!present.has(id)) this.#_knownPendingIds.delete(id);
-    if (badId) Log.w(TAG, '菜品 id 不是文本，已跳过');
+  private _reportNewPending(newItems: readonly KitchenItem[]): void {
+    if (newItems.length === 0) return;
+    // A dish with a key of the wrong type would spoil the sentence: it is left out of it.
+    const spoken = newItems.filter((item) => wrongType(item) === undefined);
+    if (spoken.length < newItems.length)
+      Log.w(TAG, `${newItems.length - spoken.length} 道菜数据有误，不播报`);
+    if (spoken.length > 0) this._playNewOrderVoice(spoken);
+    if (this.#_autoPrint) this._printNewOrders(newItems);
+  }
+
+  /** Known ids that no list holds any more are forgotten: a dish that comes back is new again. */
+  private _forgetVanished(present: ReadonlySet<string>): void {
+    for (const id of this.#_knownPendingIds) if (!present.has(id)) this.#_knownPendingIds.delete(id);
   }
 
   _playNewOrderVoice(newItems: readonly KitchenItem[]): void {
@@ -648,6 +643,21 @@ function answerText(answer: Answer): string {
 /** Why a cycle whose answers all came is not complete: a refused session, or the service. */
 function causeOf(answers: readonly Answer[]): StaleCause {
   return answers.some((answer) => answer.status === 401) ? 'signin' : 'service';
+}
+
+/** The non-empty text ids of the records, and whether any record carries an id that is not text. */
+function collectIds(lists: readonly (readonly JsonRecord[])[]): { ids: Set<string>; badId: boolean } {
+  const ids = new Set<string>();
+  let badId = false;
+  for (const records of lists) {
+    for (const record of records) {
+      const id = field(record, 'id');
+      if (typeof id === 'string') {
+        if (id !== '') ids.add(id);
+      } else if (id !== undefined) badId = true;
+    }
+  }
+  return { ids, badId };
 }
 
 function addId(ids: Set<string>, record: JsonRecord): void {

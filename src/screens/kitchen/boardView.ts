@@ -4,69 +4,11 @@
  * end of its window; the once-a-second repaint otherwise reuses them, and only the texts that
  * depend on the time (ages and countdowns, see boardClock.tsx) follow the clock.
  */
-import { Item, type KitchenItem } from '../../api/records.ts';
+import type { KitchenItem } from '../../api/records.ts';
 import type { BoardSnapshot } from './boardState.ts';
-import {
-  _filteredOrders,
-  _ordersGrouped,
-  nextCancelledExpiry,
-  type OrderEntry,
-  sameRecord,
-  TAB_STATUSES,
-  type TabStatus,
-} from './orders.ts';
+import { TAB_STATUSES, TabGrouping, type TabLists, type TabStatus } from './orders.ts';
 
-export type TabLists = Readonly<Record<TabStatus, readonly OrderEntry[]>>;
-
-/**
- * Carries unchanged cards over from the previous lists: a dish whose record reads the same as
- * before keeps its earlier record object, and an order whose dishes all stayed the same keeps its
- * earlier entry, so the view repaints only what a load cycle really changed.
- */
-function carryOver(tabs: Record<TabStatus, OrderEntry[]>, previous: TabLists): void {
-  const oldEntries = new Map<string, OrderEntry>();
-  for (const status of TAB_STATUSES)
-    for (const entry of previous[status]) oldEntries.set(entry.orderId, entry);
-  if (oldEntries.size === 0) return;
-  let oldItems: Map<string, KitchenItem> | undefined;
-  const itemsById = (): Map<string, KitchenItem> => {
-    if (oldItems === undefined) {
-      oldItems = new Map();
-      for (const entry of oldEntries.values()) {
-        for (const item of entry.items) {
-          const id = Item.id(item);
-          if (id !== undefined) oldItems.set(id, item);
-        }
-      }
-    }
-    return oldItems;
-  };
-  for (const status of TAB_STATUSES) {
-    const list = tabs[status];
-    for (let i = 0; i < list.length; i++) {
-      const entry = list[i]!;
-      const old = oldEntries.get(entry.orderId);
-      // Most orders come back as the very same records (an unchanged list keeps its records).
-      if (old !== undefined && sameItems(old.items, entry.items)) {
-        list[i] = old;
-        continue;
-      }
-      const byId = itemsById();
-      const items = entry.items.map((item) => {
-        const id = Item.id(item);
-        const before = id === undefined ? undefined : byId.get(id);
-        return before !== undefined && sameRecord(before, item) ? before : item;
-      });
-      list[i] = old !== undefined && sameItems(old.items, items) ? old : { ...entry, items };
-    }
-  }
-}
-
-function sameItems(a: readonly KitchenItem[], b: readonly KitchenItem[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
+export type { TabLists };
 
 /** Everything the board screen shows, as one value that changes only when something shown did. */
 export interface BoardFrame {
@@ -86,6 +28,7 @@ export class BoardViewModel {
   private _computedAt = 0;
   private _validUntil = 0;
   private _tabs: TabLists = { pending: [], cooking: [], done: [] };
+  private readonly _grouping = new TabGrouping();
   private _frameOf: BoardSnapshot | undefined;
   private _frame: BoardFrame | undefined;
   /** How many times the lists were rebuilt (for tests and measurements). */
@@ -104,13 +47,13 @@ export class BoardViewModel {
       this._station = snapshot.selectedStationId;
       this._clocks = snapshot.cancelledSeenAt;
       this._computedAt = now;
-      this._validUntil = nextCancelledExpiry(snapshot.items, snapshot.cancelledSeenAt, snapshot.now);
-      const tabs = _filteredOrders(
-        _ordersGrouped(snapshot.items, snapshot.cancelledSeenAt, snapshot.now),
+      this._tabs = this._grouping.update(
+        snapshot.items,
+        snapshot.cancelledSeenAt,
+        snapshot.now,
         snapshot.selectedStationId,
       );
-      carryOver(tabs, this._tabs);
-      this._tabs = tabs;
+      this._validUntil = this._grouping.validUntil;
       this.rebuilds++;
     }
     return this._tabs;

@@ -9,6 +9,7 @@ import {
   nextCancelledExpiry,
   parseIsoMicros,
   statusColor,
+  TabGrouping,
 } from './orders.ts';
 
 const NOW = new Date('2025-03-08T12:00:00+08:00');
@@ -174,6 +175,79 @@ describe('_filteredOrders', () => {
       cooking: [],
       done: [],
     });
+  });
+});
+
+describe('TabGrouping', () => {
+  const STATUSES = ['pending', 'cooking', 'done', 'cancelled', undefined];
+  /** A small seeded generator, so a failing sequence can be replayed. */
+  const seeded = (seed: number) => () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+
+  it('gives what a full regrouping gives over reloads, stations and cancelled windows', () => {
+    const random = seeded(7);
+    let records = Array.from({ length: 40 }, (_, i) =>
+      item({
+        id: `d${i}`,
+        // Dishes of one order side by side, then orders interleaved.
+        order_id: i % 9 === 0 ? '' : `o${i < 20 ? Math.floor(i / 3) : i % 12}`,
+        status: STATUSES[i % 5],
+        station_id: i % 3 === 0 ? 'hot' : 'cold',
+        created_at: `2025-03-08T1${i % 4}:00:00+08:00`,
+      }),
+    );
+    const seenAt = new Map<string, Date>();
+    const grouping = new TabGrouping();
+    for (let step = 0; step < 60; step++) {
+      const now = new Date(NOW.getTime() + step * 7_000);
+      // Some dishes move on (a new record), some come back as equal copies, the rest stay as they are.
+      records = records.map((r) => {
+        const roll = random();
+        if (roll < 0.1) return { ...r, status: STATUSES[Math.floor(random() * 5)] };
+        if (roll < 0.2) return { ...r };
+        return r;
+      });
+      if (step % 10 === 5) records = records.slice(3).concat(records.slice(0, 3));
+      for (const r of records)
+        if (r.status === 'cancelled' && !seenAt.has(r.id as string)) seenAt.set(r.id as string, now);
+      const station = [undefined, 'hot', 'cold'][Math.floor(step / 20)];
+      const clocks = new Map(seenAt);
+      const got = grouping.update(records, clocks, now, station);
+      const want = _filteredOrders(_ordersGrouped(records, clocks, now), station);
+      expect(got, `step ${step}`).toEqual(want);
+      expect(grouping.validUntil).toBe(
+        nextCancelledExpiry(
+          records.filter((r) => r.order_id),
+          clocks,
+          now,
+        ),
+      );
+    }
+  });
+
+  it('keeps the entries of unchanged orders, the lists of unchanged tabs and derives only what changed', () => {
+    const load = (bStatus: string) => [
+      item({ id: '1', order_id: 'A', status: 'pending' }),
+      item({ id: '2', order_id: 'B', status: 'pending' }),
+      item({ id: '3', order_id: 'B', status: bStatus }),
+      item({ id: '4', order_id: 'C', status: 'done' }),
+    ];
+    const grouping = new TabGrouping();
+    const first = grouping.update(load('pending'), none, NOW, undefined);
+    expect(grouping.derived).toBe(3);
+    // Equal copies of every record: nothing to derive, the very same lists.
+    expect(grouping.update(load('pending'), none, NOW, undefined)).toBe(first);
+    expect(grouping.derived).toBe(0);
+    const moved = grouping.update(load('cooking'), none, NOW, undefined);
+    expect(grouping.derived).toBe(1);
+    expect(moved.pending).toEqual([first.pending[0]]);
+    expect(moved.pending[0]).toBe(first.pending[0]);
+    expect(moved.done).toBe(first.done);
+    const b = moved.cooking[0]!;
+    expect(b.items[0]).toBe(first.pending[1]!.items[0]);
+    expect(b.items[1]).toMatchObject({ id: '3', status: 'cooking' });
   });
 });
 

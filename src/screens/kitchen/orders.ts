@@ -211,6 +211,141 @@ export function _filteredOrders(
   return tabs;
 }
 
+/** The three tab lists, as `_filteredOrders` gives them. */
+export type TabLists = Readonly<Record<TabStatus, readonly OrderEntry[]>>;
+
+interface OrderGroup {
+  /** The order's shown items (cancelled ones past their window left out), in list order. */
+  readonly all: readonly KitchenItem[];
+  /** Its tab entry; undefined when nothing of it is visible under the station filter. */
+  readonly entry: OrderEntry | undefined;
+  readonly status: TabStatus;
+}
+
+/**
+ * The tab rule of `_filteredOrders` kept from one rebuild to the next. One pass groups the items;
+ * an order whose items are the very records of the last rebuild (or read the same) keeps its
+ * group, entry and status as they were, so only the orders that changed are derived again, and a
+ * tab whose entries all stayed keeps its list (and the lists object when no tab changed): the
+ * cards of unchanged orders, and a tab page without changes, are not rendered again.
+ */
+export class TabGrouping {
+  private _groups = new Map<string, OrderGroup>();
+  private _station: string | undefined;
+  private _built = false;
+  private _tabs: TabLists = { pending: [], cooking: [], done: [] };
+  /** When the grouping of the last rebuild changes by itself (`nextCancelledExpiry`), epoch ms. */
+  validUntil = Number.POSITIVE_INFINITY;
+  /** How many orders the last rebuild derived again (for tests and measurements). */
+  derived = 0;
+
+  /** The tab lists for these items, clocks, moment and station. */
+  update(
+    items: readonly KitchenItem[],
+    seenAt: CancelledSeenAt,
+    now: Date,
+    selectedStationId: string | undefined,
+  ): TabLists {
+    const grouped = new Map<string, KitchenItem[]>();
+    let validUntil = Number.POSITIVE_INFINITY;
+    let lastId: string | undefined;
+    let lastList: KitchenItem[] | undefined;
+    for (const item of items) {
+      const orderId = Item.orderId(item) ?? '';
+      if (orderId === '') continue;
+      if (Item.status(item) === 'cancelled') {
+        const id = Item.id(item);
+        const since = id === undefined ? undefined : seenAt.get(id);
+        if (since !== undefined) {
+          if (wholeSecondsSince(since, now) >= CANCELLED_WINDOW_SECONDS) continue;
+          const end = since.getTime() + CANCELLED_WINDOW_SECONDS * 1000;
+          if (end < validUntil) validUntil = end;
+        }
+      }
+      // The dishes of an order mostly come one after another: no lookup for those.
+      if (orderId === lastId) {
+        lastList!.push(item);
+        continue;
+      }
+      lastId = orderId;
+      lastList = grouped.get(orderId);
+      if (lastList) lastList.push(item);
+      else {
+        lastList = [item];
+        grouped.set(orderId, lastList);
+      }
+    }
+    const sameStation = this._built && this._station === selectedStationId;
+    const groups = new Map<string, OrderGroup>();
+    const tabs: Record<TabStatus, OrderEntry[]> = { pending: [], cooking: [], done: [] };
+    let derived = 0;
+    for (const [orderId, all] of grouped) {
+      const old = this._groups.get(orderId);
+      let group: OrderGroup;
+      if (old !== undefined) {
+        const kept = sameItems(old.all, all) ? old.all : keepRecords(all, old.all);
+        group =
+          sameStation && sameItems(old.all, kept) ? old : deriveGroup(orderId, kept, selectedStationId, old);
+      } else group = deriveGroup(orderId, all, selectedStationId, undefined);
+      if (group !== old) derived++;
+      groups.set(orderId, group);
+      if (group.entry !== undefined) tabs[group.status].push(group.entry);
+    }
+    for (const status of TAB_STATUSES) tabs[status].sort(compareEntries);
+    this._groups = groups;
+    this._station = selectedStationId;
+    this._built = true;
+    this.validUntil = validUntil;
+    this.derived = derived;
+    const next: Record<TabStatus, readonly OrderEntry[]> = {
+      pending: sameItems(this._tabs.pending, tabs.pending) ? this._tabs.pending : tabs.pending,
+      cooking: sameItems(this._tabs.cooking, tabs.cooking) ? this._tabs.cooking : tabs.cooking,
+      done: sameItems(this._tabs.done, tabs.done) ? this._tabs.done : tabs.done,
+    };
+    if (TAB_STATUSES.some((status) => next[status] !== this._tabs[status])) this._tabs = next;
+    return this._tabs;
+  }
+}
+
+/** An order's status and entry under the station filter; the earlier entry when it shows the same. */
+function deriveGroup(
+  orderId: string,
+  all: readonly KitchenItem[],
+  selectedStationId: string | undefined,
+  old: OrderGroup | undefined,
+): OrderGroup {
+  const visible = _stationItems(all, selectedStationId);
+  const status = _orderStatus(all, selectedStationId);
+  if (visible.length === 0) return { all, entry: undefined, status };
+  const entry =
+    old?.entry !== undefined && sameItems(old.entry.items, visible)
+      ? old.entry
+      : { orderId, items: visible, earliestAt: earliest(visible) };
+  return { all, entry, status };
+}
+
+/** The items with each one that reads the same as an earlier record of the order replaced by that record. */
+function keepRecords(items: readonly KitchenItem[], before: readonly KitchenItem[]): readonly KitchenItem[] {
+  let kept: KitchenItem[] | undefined;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!;
+    if (before.includes(item)) continue;
+    const id = Item.id(item);
+    const same = id === undefined ? undefined : before.find((b) => Item.id(b) === id && sameRecord(b, item));
+    if (same === undefined) continue;
+    kept ??= [...items];
+    kept[i] = same;
+  }
+  return kept ?? items;
+}
+
+export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /**
  * The moment (epoch ms) at which the grouping next changes by itself: the earliest end of the
  * window of a cancelled item that is still shown, or Infinity.

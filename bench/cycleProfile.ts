@@ -1,0 +1,158 @@
+// Where a changed load cycle spends the main thread after its last answer: the board bench's
+// changed cycles, traced with the V8 sampler, and the samples between each cycle's last answer and
+// the end of the frame that shows it summed by function (self time) and by kind of trace event.
+// Run by hand (not part of `npm run bench`), best against an unminified build:
+//   npx vite build --minify false --outDir <dir>
+//   npx tsx bench/cycleProfile.ts [N] [list|grid] [<dir>]
+// KDS_PROFILE_TOP=n prints n functions by inclusive time; KDS_PROFILE_UNDER=f,g splits the time
+// under each named function by the function it called.
+import { resolve } from 'node:path';
+import { changeDishes, cycleSpans, INSTRUMENT, refreshAndWait, seedKitchen } from './board.bench.ts';
+import { launchChromium, newContext, seeded, signIn, startDemoCompanion, throttleCpu } from './lib.ts';
+import { mainThread, startTrace, TIMELINE_CATEGORIES, type TraceEvent } from './trace.ts';
+
+const n = Number(process.argv[2] ?? 1000);
+const grid = (process.argv[3] ?? 'list') === 'grid';
+const dist = process.argv[4] ? resolve(process.argv[4]) : undefined;
+const CYCLES = 10;
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  parent?: number;
+}
+interface ChunkData {
+  cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
+  timeDeltas?: number[];
+}
+
+/** The sampler's samples of the page's thread as (trace time, node) pairs, and its nodes. */
+function samplesOf(events: readonly TraceEvent[], pid: number, tid: number) {
+  const nodes = new Map<number, ProfileNode>();
+  const samples: { ts: number; node: number }[] = [];
+  const raw = events as unknown as Array<TraceEvent & { id?: string; args?: { data?: unknown } }>;
+  const profile = raw.find((e) => e.name === 'Profile' && e.pid === pid && e.tid === tid);
+  if (!profile) return { nodes, samples };
+  let ts = (profile.args?.data as { startTime?: number } | undefined)?.startTime ?? 0;
+  for (const e of raw) {
+    if (e.name !== 'ProfileChunk' || e.id !== profile.id) continue;
+    const data = e.args?.data as ChunkData;
+    for (const node of data.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
+    const ids = data.cpuProfile?.samples ?? [];
+    ids.forEach((id, i) => {
+      ts += data.timeDeltas?.[i] ?? 0;
+      samples.push({ ts, node: id });
+    });
+  }
+  return { nodes, samples };
+}
+
+const world = await startDemoCompanion({}, dist);
+const browser = await launchChromium();
+try {
+  await world.demo.control.reset({ empty: true });
+  seedKitchen(world.demo.store, n, 20261220 + n);
+  const context = await newContext(
+    browser,
+    world.baseURL,
+    grid ? { width: 1280, height: 800 } : { width: 390, height: 844 },
+  );
+  await context.addInitScript(INSTRUMENT);
+  await context.addInitScript(
+    `localStorage.setItem('kds_time_filter', 'all'); localStorage.setItem('kds_tablet_mode', '${grid}');`,
+  );
+  const page = await context.newPage();
+  await page.clock.install();
+  await signIn(page, world.options);
+  await page.locator('[data-order-id]').first().waitFor();
+  await page.clock.pauseAt(Date.now() + 1_000);
+  const cdp = await throttleCpu(page, 4);
+  const random = seeded(n + 1);
+  for (let i = 0; i < 2; i++) {
+    changeDishes(world.demo.store, 0.05, random);
+    await refreshAndWait(page);
+  }
+  const stop = await startTrace(
+    cdp,
+    `${TIMELINE_CATEGORIES},disabled-by-default-v8.cpu_profiler,v8.execute,blink,v8`,
+  );
+  for (let i = 0; i < CYCLES; i++) {
+    changeDishes(world.demo.store, 0.05, random);
+    await refreshAndWait(page);
+    await page.waitForTimeout(300);
+  }
+  const events = await stop();
+  const thread = mainThread(events, 'kb:');
+  const spans = [...cycleSpans(thread).values()];
+  const first = thread.tasks[0]!;
+  const { nodes, samples } = samplesOf(events, first.pid, first.tid);
+  const inSpan = (ts: number) => spans.some((s) => ts >= s.answers && ts < s.frameEnd);
+  const total = spans.reduce((sum, s) => sum + (s.frameEnd - s.answers), 0) / 1000;
+  console.log(
+    `N=${n} ${grid ? 'grid' : 'list'}: ${spans.length} cycles, ${total.toFixed(0)} ms answers→frame`,
+  );
+
+  // Trace events by name, time inside the spans (nested events counted at every level).
+  const byEvent = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.pid !== first.pid || e.tid !== first.tid || !inSpan(e.ts)) continue;
+    byEvent.set(e.name, (byEvent.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  console.log('trace events (ms per cycle):');
+  for (const [name, ms] of [...byEvent].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`  ${(ms / spans.length).toFixed(1).padStart(7)}  ${name}`);
+
+  // Self time by function, and inclusive time by function, for samples inside the spans.
+  const self = new Map<string, number>();
+  const inclusive = new Map<string, number>();
+  const label = (node: ProfileNode) => {
+    const file = (node.callFrame.url ?? '').split('/').pop() ?? '';
+    return `${node.callFrame.functionName || '(anonymous)'} ${file}:${node.callFrame.lineNumber}`;
+  };
+  // KDS_PROFILE_UNDER=fn1,fn2: the time under each named function, by the function it called.
+  const under = (process.env.KDS_PROFILE_UNDER ?? '').split(',').filter(Boolean);
+  const callees = new Map<string, Map<string, number>>(under.map((u) => [u, new Map()]));
+  let counted = 0;
+  for (let i = 0; i < samples.length - 1; i++) {
+    const s = samples[i]!;
+    if (!inSpan(s.ts)) continue;
+    const dt = (samples[i + 1]!.ts - s.ts) / 1000;
+    counted += dt;
+    const node = nodes.get(s.node);
+    if (!node) continue;
+    self.set(label(node), (self.get(label(node)) ?? 0) + dt);
+    const stack: ProfileNode[] = [];
+    for (let at: ProfileNode | undefined = node; at; at = at.parent ? nodes.get(at.parent) : undefined)
+      stack.push(at);
+    for (const [name, by] of callees) {
+      const i = stack.findIndex((f) => f.callFrame.functionName === name);
+      if (i < 0) continue;
+      const callee = i === 0 ? '(self)' : label(stack[i - 1]!);
+      by.set(callee, (by.get(callee) ?? 0) + dt);
+    }
+    const seen = new Set<string>();
+    for (let at: ProfileNode | undefined = node; at; at = at.parent ? nodes.get(at.parent) : undefined) {
+      const l = label(at);
+      if (seen.has(l)) continue;
+      seen.add(l);
+      inclusive.set(l, (inclusive.get(l) ?? 0) + dt);
+    }
+  }
+  console.log(`sampled ${(counted / spans.length).toFixed(1)} ms per cycle; self time (ms per cycle):`);
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40))
+    console.log(`  ${(ms / spans.length).toFixed(2).padStart(7)}  ${name}`);
+  console.log('inclusive (ms per cycle):');
+  for (const [name, ms] of [...inclusive]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, Number(process.env.KDS_PROFILE_TOP ?? 40)))
+    console.log(`  ${(ms / spans.length).toFixed(2).padStart(7)}  ${name}`);
+  for (const [name, by] of callees) {
+    console.log(`under ${name} (ms per cycle):`);
+    for (const [callee, ms] of [...by].sort((a, b) => b[1] - a[1]).slice(0, 15))
+      console.log(`  ${(ms / spans.length).toFixed(2).padStart(7)}  ${callee}`);
+  }
+  await context.close();
+} finally {
+  await browser.close();
+  await world.close();
+}
