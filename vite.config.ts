@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { buildSettings } from './server/buildSettings.ts';
+import { firstScreenModules } from './vite.firstScreen.ts';
 import { kdsPwa } from './vite.pwa.ts';
 
 // Unit tests run in one fixed zone whatever the shell sets, so local-time texts are checked for
@@ -17,7 +18,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const settings = buildSettings(process.env, pkg);
 
 export default defineConfig({
-  plugins: [react(), kdsPwa()],
+  plugins: [react(), firstScreenModules(), kdsPwa()],
   define: { __KDS_BUILD_SETTINGS__: JSON.stringify(settings) },
   build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },
   test: {

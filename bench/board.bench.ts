@@ -13,7 +13,8 @@
 // "(to DOM change)" rows, without targets.
 // For cycles and the long run the page's clock is Playwright's (paused), so the board's timers run
 // only when the bench says; the repaint runs with the board's own timers.
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { isoLocal } from '../server/demo/clock.ts';
@@ -449,6 +450,85 @@ function timerRepaintTimes(events: readonly TraceEvent[]): number[] {
   return times;
 }
 
+/** Names of the trace events the debug breakdown of a window adds up (they may nest). */
+const BREAKDOWN = new Set([
+  'TimerFire',
+  'FunctionCall',
+  'EventDispatch',
+  'FireAnimationFrame',
+  'RunMicrotasks',
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'Commit',
+  'MinorGC',
+  'MajorGC',
+  'V8.GC_SCAVENGER',
+  'V8.GC_MARK_COMPACTOR',
+  'ResizeObserver',
+  'IntersectionObserverController::computeIntersections',
+  'ParseHTML',
+  'HitTest',
+]);
+
+/**
+ * KDS_BENCH_DEBUG: the repaint's trace written to the system's temporary folder, and each
+ * window's time with what filled it and whether a cycle's span left it out.
+ */
+function debugWindows(
+  events: readonly TraceEvent[],
+  thread: ReturnType<typeof mainThread>,
+  from: number,
+  to: number,
+  skip: ReadonlyArray<readonly [number, number]>,
+  name: string,
+): void {
+  const file = join(tmpdir(), `kb-repaint-${name}.json`);
+  writeFileSync(file, JSON.stringify(events));
+  console.log(`  trace written to ${file}`);
+  const key = (e: TraceEvent) => `${e.pid}:${e.tid}`;
+  const mainKey = thread.tasks[0] ? key(thread.tasks[0]) : '';
+  const onThread = events.filter((e) => e.ph === 'X' && key(e) === mainKey && BREAKDOWN.has(e.name));
+  const marks = [...thread.marks.entries()];
+  // What the row's p95 would be without the windows of one-off work that is not the board's
+  // repaint: the service worker's first install (the first seconds after sign-in) and major GCs.
+  const ready = thread.marks.get('kb:worker-ready');
+  const installEnd = ready !== undefined && ready > from ? ready : from;
+  const gcs = onThread.filter((e) => e.name === 'MajorGC').map((e) => e.ts);
+  const steady: number[] = [];
+  const noGc: number[] = [];
+  for (let start = from; start + 1_000_000 <= to; start += 1_000_000) {
+    const end = start + 1_000_000;
+    if (skip.some(([a, b]) => a < end && b > start)) continue;
+    const time = busyBetween(thread, start, end);
+    if (start < installEnd) continue;
+    steady.push(time);
+    if (!gcs.some((ts) => ts >= start && ts < end)) noGc.push(time);
+  }
+  console.log(
+    `  after the worker's install (${((installEnd - from) / 1e6).toFixed(0)} s): ${steady.length} windows, p95 ${percentile(steady, 95).toFixed(1)} ms; also without major GCs: ${noGc.length}, p95 ${percentile(noGc, 95).toFixed(1)} ms, median ${median(noGc).toFixed(1)} ms`,
+  );
+  for (let start = from; start + 1_000_000 <= to; start += 1_000_000) {
+    const end = start + 1_000_000;
+    const skipped = skip.some(([a, b]) => a < end && b > start);
+    const sums = new Map<string, number>();
+    for (const e of onThread) {
+      if (e.ts < start || e.ts >= end) continue;
+      sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    }
+    const parts = [...sums.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 7)
+      .map(([n, v]) => `${n} ${v.toFixed(1)}`);
+    const inside = marks.filter(([, ts]) => ts >= start && ts < end).map(([n]) => n.slice(3));
+    console.log(
+      `  window ${((start - from) / 1e6).toFixed(0).padStart(3)}${skipped ? ' skip' : '     '} ${busyBetween(thread, start, end).toFixed(1).padStart(6)} ms  ${parts.join(', ')}${inside.length ? `  [${inside.join(' ')}]` : ''}`,
+    );
+  }
+}
+
 /**
  * The 1-second repaint with the board's own timers in real time, traced for a minute while the
  * service changes about 5 % of the dishes before each 10-second reload and cancels a dish every
@@ -469,6 +549,11 @@ async function measureRepaint(
     await context.addInitScript(
       `localStorage.setItem('kds_time_filter', 'all'); localStorage.setItem('kds_tablet_mode', '${layout.tablet}');`,
     );
+    if (process.env.KDS_BENCH_DEBUG) {
+      await context.addInitScript(
+        `navigator.serviceWorker?.ready.then(() => performance.mark('kb:worker-ready'));`,
+      );
+    }
     const page = await context.newPage();
     await signIn(page, world.options);
     await page.locator('[data-order-id]').first().waitFor();
@@ -525,6 +610,7 @@ async function measureRepaint(
     const last = thread.tasks.at(-1)?.ts ?? 0;
     const windows = windowTimes(thread, first, last, spans);
     const timerOnly = timerRepaintTimes(events);
+    if (process.env.KDS_BENCH_DEBUG) debugWindows(events, thread, first, last, spans, `${layout.name}-${n}`);
     console.log(
       `  ${label} N=${n}: ${windows.length} windows over ${((Date.now() - started) / 1000).toFixed(0)} s`,
     );

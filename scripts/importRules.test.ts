@@ -22,6 +22,7 @@ const cases: ReadonlyArray<[file: string, source: string, refused: boolean]> = [
   ['src/screens/kitchen/seed.ts', "import { webPlatform } from '../../platform/web/index.ts';", true],
   ['src/app-seed.tsx', "import { nativePlatform } from './platform/native/index.ts';", true],
   ['src/main.tsx', "import { webPlatform } from './platform/web/index.ts';", false],
+  ['src/boot.ts', "import { webEncryptedStore } from './platform/web/webEncryptedStore.ts';", false],
   ['src/platform/web/index.ts', "import { webFiles } from './webFiles.ts';", false],
   ['src/platform/web/seed.ts', "import { nativeFiles } from '../native/nativeFiles.ts';", true],
   ['src/platform/native/seed.ts', "import { blockWriter } from '../web/webFiles.ts';", true],

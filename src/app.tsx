@@ -1,4 +1,6 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { CssBaseline, type Theme, ThemeProvider } from '@mui/material';
 import { type ComponentType, lazy, useEffect, useMemo, useState } from 'react';
 import { DialogHost } from './dialogs/dialogHost.tsx';
 import { kdsNavigatorKey, NavigatorState } from './navigation/navigator.ts';
@@ -7,6 +9,13 @@ import { SplashGate } from './screens/SplashGate.tsx';
 import { KdsTheme } from './theme/appTheme.ts';
 
 export const APP_TITLE = 'QEL 灶前宝';
+
+/**
+ * The toolkit's style cache without its vendor-prefix pass: the browsers the app runs in (current
+ * Chromium and the Android system web view) read every property it writes unprefixed, and the pass
+ * costs time at each new style of each screen.
+ */
+const styleCache = createCache({ key: 'css', stylisPlugins: [] });
 
 // Each screen is its own download. Start-up fetches the first screen's (sign-in or board) as soon
 // as it knows which one it is; the others are fetched when first opened.
@@ -60,8 +69,8 @@ export function preloadFirstScreen(signedIn: boolean): void {
 
 /**
  * Once the first screen after the splash gate is up and the page idle: the font faces (earlier,
- * setting them up would hold back the drawing of that screen) and the board, which follows the
- * sign-in screen.
+ * setting them up would hold back the drawing of that screen), the board, which follows the
+ * sign-in screen, and the service worker, whose first install fetches the whole app.
  */
 const AFTER_FIRST_SCREEN_MS = 1_000;
 
@@ -80,6 +89,7 @@ function useAfterFirstScreen(navigator: NavigatorState): void {
           idle(() => {
             void import('./theme/fonts.ts').then((fonts) => fonts.addFontFaces());
             void kitchen.fetch();
+            void import('./pwa/registerApp.ts').then((pwa) => pwa.registerApp());
           }),
         AFTER_FIRST_SCREEN_MS,
       );
@@ -101,19 +111,24 @@ export const routeTable: Record<string, ComponentType> = {
   '/about': about.Screen,
 };
 
-/** The root application: theme, route table and the navigator starting at "/splash". */
-export function KdsApp() {
-  const theme = useMemo(() => KdsTheme.darkTheme, []);
+/**
+ * The root application: theme, route table and the navigator starting at "/splash". Start-up may
+ * hand in the theme, made while it waited for the device.
+ */
+export function KdsApp(props: { theme?: Theme }) {
+  const [theme] = useState(() => props.theme ?? KdsTheme.darkTheme);
   const navigator = useMemo(() => {
     kdsNavigatorKey.current ??= new NavigatorState('/splash');
     return kdsNavigatorKey.current;
   }, []);
   useAfterFirstScreen(navigator);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <RootNavigator navigator={navigator} routes={routeTable} />
-      <DialogHost />
-    </ThemeProvider>
+    <CacheProvider value={styleCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <RootNavigator navigator={navigator} routes={routeTable} />
+        <DialogHost />
+      </ThemeProvider>
+    </CacheProvider>
   );
 }

@@ -53,6 +53,34 @@ describe('startUp', () => {
     expect(appHooks.onForceLogout).toBe(forceLogoutToLogin);
   });
 
+  it('loads the session while the orientation lock is still pending, and ends only after both', async () => {
+    let lock: () => void = () => undefined;
+    let readDuringLock = false;
+    const device = fakePlatform({
+      orientation: {
+        setAllowed: () => new Promise<void>((resolve) => (lock = resolve)),
+        allowed: () => PORTRAIT_ONLY,
+      },
+      encryptedStore: {
+        ...memoryEncryptedStore({ kds_token: 't' }),
+        read: async (key) => {
+          readDuringLock = true;
+          return key === 'kds_token' ? 't' : undefined;
+        },
+      },
+    });
+    let done = false;
+    const started = startUp(device).then((api) => {
+      done = true;
+      return api;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(readDuringLock).toBe(true);
+    expect(done).toBe(false);
+    lock();
+    expect((await started).accessToken).toBe('t');
+  });
+
   it('starts with stores that throw on every call, logging the fault', async () => {
     const lines: string[] = [];
     Log.setSink((line) => lines.push(line));

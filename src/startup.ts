@@ -6,12 +6,14 @@ import { PORTRAIT_ONLY } from './platform/orientation.ts';
 import { Log } from './utils/log.ts';
 
 /**
- * Start-up, each step finished before the next: portrait only, the shared client with the stored
- * session, the forced sign-out callback; then the caller shows the app at "/splash".
+ * Start-up: portrait only and the shared client with the stored session, then the forced sign-out
+ * callback; once all have ended the caller shows the app at "/splash".
  */
 export async function startUp(device: Platform): Promise<KdsApiClient> {
   installPlatform(device);
-  await device.orientation.setAllowed(PORTRAIT_ONLY);
+  // The lock and the session load each wait on the device, not on this thread, so they run side by
+  // side; both have ended before the first screen.
+  const oriented = device.orientation.setAllowed(PORTRAIT_ONLY);
   KdsApiClient.configure(() => ({
     http: device.http,
     encryptedStore: device.encryptedStore,
@@ -25,6 +27,7 @@ export async function startUp(device: Platform): Promise<KdsApiClient> {
   } catch (error) {
     Log.w('Main', 'API 初始化失败', error);
   }
+  await oriented;
   appHooks.onForceLogout = forceLogoutToLogin;
   return api;
 }

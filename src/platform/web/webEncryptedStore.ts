@@ -42,6 +42,29 @@ export function webEncryptedStore(
   factory: () => IDBFactory = () => indexedDB,
   subtle: SubtleCrypto = crypto.subtle,
 ): EncryptedStore {
+  return sealedStore(factory, subtle).store;
+}
+
+/**
+ * The same store with `names` read at once, in one transaction with the key: start-up reads the
+ * session while the page's main script is still being fetched and run. `early` holds those reads;
+ * the store answers the first read of each name from them (see withReadAhead).
+ */
+export function webEncryptedStoreReadingAhead(
+  names: readonly string[],
+  factory: () => IDBFactory = () => indexedDB,
+  subtle: SubtleCrypto = crypto.subtle,
+): { store: EncryptedStore; early: ReadonlyMap<string, Promise<string | undefined>> } {
+  const sealed = sealedStore(factory, subtle);
+  const all = sealed.readAll(names);
+  const early = new Map(names.map((name, index) => [name, all.then((values) => values[index])]));
+  return { store: withReadAhead(sealed.store, early), early };
+}
+
+function sealedStore(
+  factory: () => IDBFactory,
+  subtle: SubtleCrypto,
+): { store: EncryptedStore; readAll(names: readonly string[]): Promise<Array<string | undefined>> } {
   const withDb = reopening<IDBDatabase>({
     open: () => openDb(factory()),
     watchClose: (database, closed) => {
@@ -66,26 +89,31 @@ export function webEncryptedStore(
     return key;
   };
 
-  return {
+  const unseal = async (sealed: SealedValue | undefined, key: () => Promise<CryptoKey | undefined>) => {
+    if (!sealed) return undefined;
+    const found = await key();
+    // Sealed under a key that is gone (cleared apart from the values): unreadable for good.
+    if (found === undefined) return undefined;
+    try {
+      const plain = await subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource },
+        found,
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'OperationError') return undefined;
+      throw error;
+    }
+  };
+
+  const store: EncryptedStore = {
     read: (name) =>
       withDb(async (database) => {
         const sealed = (await request(database.transaction(VALUES).objectStore(VALUES).get(name))) as
           | SealedValue
           | undefined;
-        if (!sealed) return undefined;
-        const key = await keyOf(database);
-        try {
-          const plain = await subtle.decrypt(
-            { name: 'AES-GCM', iv: sealed.iv as BufferSource },
-            key,
-            sealed.data,
-          );
-          return new TextDecoder().decode(plain);
-        } catch (error) {
-          // Sealed under a key that is gone (cleared apart from the values): unreadable for good.
-          if (error instanceof DOMException && error.name === 'OperationError') return undefined;
-          throw error;
-        }
+        return unseal(sealed, () => keyOf(database));
       }),
     write: (name, value) =>
       withDb(async (database) => {
@@ -102,6 +130,56 @@ export function webEncryptedStore(
       withDb(async (database) => {
         await request(database.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(name));
       }),
+  };
+  // The key and the values in one transaction: one round trip to the database, not one per name.
+  const readAll = (names: readonly string[]) =>
+    withDb(async (database) => {
+      const tx = database.transaction([KEYS, VALUES]);
+      const key = request(tx.objectStore(KEYS).get(KEY_ID)) as Promise<CryptoKey | undefined>;
+      const sealed = names.map(
+        (name) => request(tx.objectStore(VALUES).get(name)) as Promise<SealedValue | undefined>,
+      );
+      // A failed transaction fails every request: the one awaited first reports it.
+      for (const value of sealed) value.catch(() => undefined);
+      const found = await key;
+      if (found !== undefined && !keys.has(database)) keys.set(database, Promise.resolve(found));
+      return Promise.all(sealed.map(async (value) => unseal(await value, async () => found)));
+    });
+  return { store, readAll };
+}
+
+/**
+ * Answers the first read of each name from a read started earlier, unless the name was written or
+ * deleted since; every later read goes to the store. An early read that failed is read again.
+ */
+export function withReadAhead(
+  store: EncryptedStore,
+  early: ReadonlyMap<string, Promise<string | undefined>>,
+): EncryptedStore {
+  const pending = new Map(early);
+  // Failures are met by the read that takes them over, or never matter.
+  for (const value of pending.values()) value.catch(() => undefined);
+  return {
+    read: async (name) => {
+      const ahead = pending.get(name);
+      if (ahead !== undefined) {
+        pending.delete(name);
+        try {
+          return await ahead;
+        } catch {
+          // Read again below, from a connection opened anew if that one broke.
+        }
+      }
+      return store.read(name);
+    },
+    write: (name, value) => {
+      pending.delete(name);
+      return store.write(name, value);
+    },
+    delete: (name) => {
+      pending.delete(name);
+      return store.delete(name);
+    },
   };
 }
 

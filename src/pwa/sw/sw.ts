@@ -27,6 +27,12 @@ registerRoute(
   },
 );
 
+// The browser asks for the page while this worker is still starting; the route above takes that
+// answer (a start from the home screen does not wait for the worker first).
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.registration.navigationPreload?.enable() ?? Promise.resolve());
+});
+
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 // The first install takes the open page at once, so it is ready for a start without the network.

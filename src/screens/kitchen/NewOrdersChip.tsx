@@ -1,7 +1,7 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import { clockSightings, useBoardClockValue } from './boardClock.tsx';
 import type { CardScroller } from './cardScroller.ts';
-import { isNewOrder, newOrdersBelow } from './newOrders.ts';
+import { NewOrderPlaces, newOrdersBelow } from './newOrders.ts';
 import type { OrderEntry } from './orders.ts';
 
 export const newOrdersText = (count: number): string => `${count} 个新订单`;
@@ -24,14 +24,11 @@ export function NewOrdersChip(props: { entries: readonly OrderEntry[]; scroller:
     },
     [clock, scroller],
   );
+  const [places] = useState(() => new NewOrderPlaces());
   // A text key, so that a tick that changes nothing repaints nothing.
   const below = useSyncExternalStore(subscribe, () => {
     if (scroller === undefined) return '';
-    const now = clock.now();
-    const fresh: number[] = [];
-    entries.forEach((entry, index) => {
-      if (isNewOrder(clockSightings(clock), entry.orderId, now)) fresh.push(index);
-    });
+    const fresh = places.of(entries, clockSightings(clock), clock.now());
     return fresh.length === 0 ? '' : newOrdersBelow(fresh, scroller.lastVisibleIndex()).join(',');
   });
   const indices = below === '' ? [] : below.split(',').map(Number);

@@ -117,11 +117,16 @@ function VirtualCards(
   const { entries, layout, onScroller } = props;
   const columns = layout.columns;
   const scale = props.scale ?? 1;
+  // Read once per render: the virtualiser estimates every unmeasured row, and a width read per
+  // row forces a layout per row.
+  const estimate = estimateRow(layout, props.scrollElement?.clientWidth ?? window.innerWidth, scale);
   const virtualizer = useVirtualizer({
     count: Math.ceil(entries.length / columns),
     getScrollElement: () => props.scrollElement,
-    estimateSize: () => estimateRow(layout, props.scroller.current?.clientWidth ?? window.innerWidth, scale),
-    getItemKey: (row) => entries[row * columns]!.orderId,
+    estimateSize: () => estimate,
+    // A list row is its card; a grid row is a place, so an order leaving does not remount and
+    // re-measure every row after it.
+    getItemKey: (row) => (columns === 1 ? entries[row]!.orderId : row),
     overscan: layout.overscan,
     gap: layout.gap,
     paddingStart: layout.paddingTop,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNewOrder, newOrdersBelow, OrderSightingLog } from './newOrders.ts';
+import { isNewOrder, NewOrderPlaces, newOrdersBelow, OrderSightingLog } from './newOrders.ts';
 
 const at = (seconds: number) => new Date(Date.UTC(2025, 2, 8, 4, 0, seconds));
 
@@ -48,5 +48,26 @@ describe('the "新" window', () => {
     expect(newOrdersBelow([0, 3, 5, 9], 4)).toEqual([5, 9]);
     expect(newOrdersBelow([0, 3], 4)).toEqual([]);
     expect(newOrdersBelow([0], -1)).toEqual([0]);
+  });
+
+  it('finds the new orders of a list once and follows them as they age, the list or the clock changing', () => {
+    const log = new OrderSightingLog();
+    log.record(['a', 'b'], at(0), true);
+    log.record(['a', 'b', 'c'], at(10), true);
+    log.record(['a', 'b', 'c', 'd'], at(40), true);
+    const list = ['a', 'c', 'b', 'd'].map((orderId) => ({ orderId }));
+    const places = new NewOrderPlaces();
+    const steps: Array<[typeof list, number, number[]]> = [
+      [list, 41, [1, 3]],
+      [list, 70, [3]],
+      [list, 99, [3]],
+      [list, 100, []],
+      // The clock went back: the whole list is looked at again.
+      [list, 45, [1, 3]],
+      // Another list (a reload, another tab): its places.
+      [[{ orderId: 'd' }, { orderId: 'a' }], 46, [0]],
+    ];
+    for (const [entries, second, expected] of steps)
+      expect(places.of(entries, log, at(second))).toEqual(expected);
   });
 });

@@ -51,3 +51,35 @@ export class OrderSightingLog implements OrderSightings {
 export function newOrdersBelow(newIndices: readonly number[], lastVisibleIndex: number): number[] {
   return newIndices.filter((index) => index > lastVisibleIndex);
 }
+
+/**
+ * The places of the new orders in a tab's list. The whole list is searched once when it changes;
+ * as time passes orders only stop being new, so each further second looks at the last ones found.
+ */
+export class NewOrderPlaces {
+  private _entries: readonly { readonly orderId: string }[] | undefined;
+  private _at = Number.NEGATIVE_INFINITY;
+  private _places: readonly number[] = [];
+
+  of(
+    entries: readonly { readonly orderId: string }[],
+    sightings: OrderSightings,
+    now: Date,
+  ): readonly number[] {
+    const at = now.getTime();
+    const known = entries === this._entries && at >= this._at;
+    const places: number[] = [];
+    if (known) {
+      for (const index of this._places)
+        if (isNewOrder(sightings, entries[index]!.orderId, now)) places.push(index);
+    } else {
+      entries.forEach((entry, index) => {
+        if (isNewOrder(sightings, entry.orderId, now)) places.push(index);
+      });
+    }
+    this._entries = entries;
+    this._at = at;
+    this._places = places;
+    return places;
+  }
+}

@@ -35,19 +35,27 @@ const LINK_BLUE = KdsColors.accept;
 /** The sign-in screen behind "/login": merchant number first, then phone and password. */
 export function LoginScreen() {
   const { navigator, routeKey } = useRoute();
-  const [state, setState] = useState<_LoginScreenState | undefined>(undefined);
-
-  useEffect(() => {
-    const created = new _LoginScreenState({
+  const create = () =>
+    new _LoginScreenState({
       api: KdsApiClient._instance,
       openPreferences: platform().openPreferences,
       replaceRoute: (name) => {
         if (navigator.top()?.key === routeKey) navigator.replaceTop(name);
       },
     });
-    setState(created);
-    created.initState();
-    return () => created.dispose();
+  // Made with the first render, so the first frame already shows the fields.
+  const [state, setState] = useState(create);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the state is made once per mount, above
+  useEffect(() => {
+    let current = state;
+    // Mounted again after a trial unmount (development), which disposed the first one.
+    if (!current.mounted) {
+      current = create();
+      setState(current);
+    }
+    current.initState();
+    return () => current.dispose();
   }, [navigator, routeKey]);
 
   return (
@@ -61,7 +69,7 @@ export function LoginScreen() {
       }}
     >
       <Box sx={{ m: 'auto', width: '100%', maxWidth: 520, px: 4, py: 5 }}>
-        {state ? <LoginContent state={state} /> : null}
+        <LoginContent state={state} />
       </Box>
     </Box>
   );
