@@ -13,7 +13,7 @@
 // "(to DOM change)" rows, without targets.
 // For cycles and the long run the page's clock is Playwright's (paused), so the board's timers run
 // only when the bench says; the repaint runs with the board's own timers.
-import { writeFileSync } from 'node:fs';
+import { createWriteStream, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -99,12 +99,15 @@ declare global {
  * Runs in the page before anything else: records each load cycle's five list requests (from the
  * call to the end of the body) and the moment the board's DOM changed after the fifth answer, and
  * leaves user-timing marks ("kb:start:N", "kb:answers:N", "kb:commit:N") for the trace. It runs
- * before Playwright's clock is installed, so it keeps the real performance.now. Plain text, so the
- * page runs it as written (the TypeScript loader adds helpers to functions it compiles).
+ * before Playwright's clock is installed, so it keeps the real performance.now and marks. Plain
+ * text, so the page runs it as written (the TypeScript loader adds helpers to functions it
+ * compiles).
  */
 export const INSTRUMENT = `(() => {
   const stamp = performance.now.bind(performance);
   const mark = performance.mark.bind(performance);
+  // Bound now: the paused clock puts a stand-in without marks in place of performance.
+  const clearMarks = performance.clearMarks.bind(performance);
   const raf = window.requestAnimationFrame.bind(window);
   const later = window.setTimeout.bind(window);
   const cycles = [];
@@ -122,7 +125,7 @@ export const INSTRUMENT = `(() => {
       // Old cycles and their marks go (the trace has them already), so a day-long run does
       // not fill the page's heap with them.
       for (const old of cycles.splice(0, Math.max(0, cycles.length - 20))) {
-        for (const name of ['start', 'answers', 'commit']) performance.clearMarks('kb:' + name + ':' + old.seq);
+        for (const name of ['start', 'answers', 'commit']) clearMarks('kb:' + name + ':' + old.seq);
       }
     }
     const cycle = current;
@@ -629,6 +632,35 @@ async function measureRepaint(
   }
 }
 
+/** The long run's layouts: the grid, and with KDS_BENCH_DEBUG those of KDS_BENCH_LONG_RUN_LAYOUTS. */
+const LONG_RUN_LAYOUTS = (
+  (process.env.KDS_BENCH_DEBUG && process.env.KDS_BENCH_LONG_RUN_LAYOUTS) ||
+  'grid'
+).split(',');
+/**
+ * With KDS_BENCH_DEBUG, KDS_BENCH_LONG_RUN_FULL_HOURS=k runs the first k simulated hours with all
+ * of the board's polls and ticks instead of one of each per step (a diagnostic of how much of the
+ * growth is the engine compiling code that the sparse steps make hot only late); its rows say so.
+ */
+const FULL_HOURS = process.env.KDS_BENCH_DEBUG ? Number(process.env.KDS_BENCH_LONG_RUN_FULL_HOURS ?? 0) : 0;
+const POLL_MS = 10_000;
+/** With KDS_BENCH_DEBUG, a folder for heap snapshots of the long run at its first and last hour. */
+const HEAP_DIR = process.env.KDS_BENCH_DEBUG ? process.env.KDS_BENCH_HEAP_DIR : undefined;
+
+/** Streams a heap snapshot of the page into a file (read it with bench/heapDiff.ts). */
+async function writeHeapSnapshot(cdp: CDPSession, path: string): Promise<void> {
+  const out = createWriteStream(path);
+  const onChunk = ({ chunk }: { chunk: string }) => out.write(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await new Promise<void>((resolve) => out.end(resolve));
+  }
+  console.log(`  heap snapshot ${path}`);
+}
+
 /**
  * 12 simulated hours: an order every step, cooked, finished and cleared later; the board polls.
  * Heap (after forced collection) and DOM nodes are sampled every simulated hour; the figure is
@@ -666,17 +698,36 @@ async function measureLongRun(
       }
     }
     while (open.length > 0 && step - open[0]!.step >= 12) open.shift();
-    const before = await started(page);
-    await page.clock.fastForward(STEP_MS);
-    await waitForCycle(page, before);
-    if (step % hourSteps === 0) samples.push(await snapshot());
+    if (step <= FULL_HOURS * hourSteps) {
+      // As the tablet lives it: every 10-second poll and every 1-second tick of the step.
+      for (let t = 0; t < STEP_MS; t += POLL_MS) {
+        const before = await started(page);
+        await page.clock.runFor(POLL_MS);
+        await waitForCycle(page, before);
+      }
+    } else {
+      const before = await started(page);
+      await page.clock.fastForward(STEP_MS);
+      await waitForCycle(page, before);
+    }
+    if (step % hourSteps === 0) {
+      samples.push(await snapshot());
+      const hour = step / hourSteps;
+      if (process.env.KDS_BENCH_DEBUG) {
+        const s = samples.at(-1)!;
+        console.log(`  long run N=${n} hour ${hour}: heap ${s.heap} B, ${s.nodes} nodes`);
+      }
+      if (HEAP_DIR && (hour === 1 || hour === SIMULATED_HOURS)) {
+        await writeHeapSnapshot(cdp, join(HEAP_DIR, `board-${n}-${layout.name}-h${hour}.heapsnapshot`));
+      }
+    }
   }
   const [warm, ...later] = samples;
   const growth = (pick: (s: { heap: number; nodes: number }) => number) =>
     Math.max(...later.map((s) => ((pick(s) - pick(warm!)) / pick(warm!)) * 100));
   const nodeChange = Math.max(...later.map((s) => (Math.abs(s.nodes - warm!.nodes) / warm!.nodes) * 100));
   const end = later.at(-1)!;
-  const label = `board ${layout.name}`;
+  const label = `board ${layout.name}${FULL_HOURS > 0 ? ` (first ${FULL_HOURS} h with every poll and tick)` : ''}`;
   return [
     row(
       `${label}: JS heap growth after the first of 12 simulated hours, largest`,
@@ -713,7 +764,8 @@ export default async function boardBench(): Promise<BenchRow[]> {
         seedKitchen(world.demo.store, n, 20261220 + n);
         for (const layout of LAYOUTS) {
           const started = Date.now();
-          if (PARTS.has('cycles') || (PARTS.has('longrun') && layout.tablet)) {
+          const longRun = PARTS.has('longrun') && LONG_RUN_LAYOUTS.includes(layout.name);
+          if (PARTS.has('cycles') || longRun) {
             const context = await newContext(browser, world.baseURL, layout.viewport);
             await context.addInitScript(INSTRUMENT);
             await context.addInitScript(
@@ -728,8 +780,7 @@ export default async function boardBench(): Promise<BenchRow[]> {
             await cdp.send('Performance.enable');
             if (PARTS.has('cycles')) rows.push(...(await measureCycles(world, page, cdp, n, layout)));
             // The day-long run once per size, in the grid the tablet shows.
-            if (PARTS.has('longrun') && layout.tablet)
-              rows.push(...(await measureLongRun(world, page, cdp, n, layout)));
+            if (longRun) rows.push(...(await measureLongRun(world, page, cdp, n, layout)));
             await context.close();
           }
           if (PARTS.has('repaint') || PARTS.has('load'))

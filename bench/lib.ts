@@ -7,7 +7,8 @@ import { buildCompanion, type Companion } from '../server/app.ts';
 import type { DemoWorld } from '../server/demo/index.ts';
 import { type DemoOptions, defaultDemoOptions } from '../server/options.ts';
 
-export const DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+/** The built app: dist/, or KDS_BENCH_DIST (another build, to compare two side by side). */
+export const DIST_DIR = process.env.KDS_BENCH_DIST ?? fileURLToPath(new URL('../dist', import.meta.url));
 
 export interface DemoCompanion {
   companion: Companion;

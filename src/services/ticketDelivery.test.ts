@@ -5,7 +5,7 @@ import { memoryPreferences } from './preferences.ts';
 import { PrinterConfig } from './printerConfig.ts';
 import type { PrintOutcome } from './printerService.ts';
 import type { OrderTicket } from './ticket.ts';
-import { type DeliveryDeps, TicketDelivery } from './ticketDelivery.ts';
+import { DEPARTED_TRAIL_MS, type DeliveryDeps, TicketDelivery } from './ticketDelivery.ts';
 import { TicketLedger } from './ticketLedger.ts';
 
 const CONFIG = new PrinterConfig({ name: '后厨', type: 'network', ip: '10.0.0.9', port: 9100 });
@@ -106,6 +106,49 @@ describe('paper once per dish', () => {
     expect(t.printer.tickets).toEqual([]);
     expect(t.marks()).toEqual([]);
     expect(lines).toContain('[D][Printer] 打印机未配置，跳过自动打印');
+  });
+});
+
+describe('delivery trails', () => {
+  it('keeps the trail of a dish back within the grace, drops it later, and the ledger still stops a second ticket', async () => {
+    const t = setup();
+    await t.arrive([dish('1', 'A'), dish('2', 'B')]);
+    const first = t.delivery.trail('1');
+    expect(first).toMatchObject({ shownAt: expect.any(Number), printedAt: expect.any(Number) });
+    const shown = (ids: string[]) => {
+      t.board.splice(0, t.board.length, ...ids.map((id) => dish(id, id === '1' ? 'A' : 'B')));
+      t.delivery.noteShown(t.board);
+    };
+
+    // Missing from one cycle, back before the grace ends: the same trail.
+    shown(['2']);
+    await vi.advanceTimersByTimeAsync(DEPARTED_TRAIL_MS - 120_000);
+    shown(['2']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    shown(['1', '2']);
+    expect(t.delivery.trail('1').shownAt).toBe(first.shownAt);
+
+    // Gone for longer: only the ledger's printing time is left, and it still prevents a reprint.
+    shown(['2']);
+    for (let minute = 0; minute <= DEPARTED_TRAIL_MS / 60_000 + 1; minute++) {
+      await vi.advanceTimersByTimeAsync(60_000);
+      shown(['2']);
+    }
+    expect(t.delivery.trail('1')).toEqual({ printedAt: first.printedAt });
+    expect(t.delivery.trail('2').shownAt).toBe(first.shownAt);
+    await t.arrive([dish('1', 'A')]);
+    expect(t.printer.tickets.map(dishNames)).toEqual([['菜1'], ['菜2']]);
+    expect(t.delivery.trail('1').shownAt).toBeGreaterThan(first.shownAt!);
+  });
+
+  it('keeps the first-shown time of every dish on a board of thousands', async () => {
+    const t = setup();
+    const board = Array.from({ length: 6000 }, (_, i) => dish(String(i), `O${i}`));
+    t.delivery.noteShown(board);
+    const at = t.delivery.trail('0').shownAt;
+    await vi.advanceTimersByTimeAsync(61_000);
+    t.delivery.noteShown([...board, dish('new', 'N')]);
+    expect([t.delivery.trail('0').shownAt, t.delivery.trail('5999').shownAt]).toEqual([at, at]);
   });
 });
 

@@ -27,8 +27,14 @@ export interface RetryPolicy {
 }
 
 export const DEFAULT_RETRY: RetryPolicy = { firstDelayMs: 2000, maxDelayMs: 20_000, windowMs: 15 * 60_000 };
-/** Trails kept in memory; the oldest go first. */
-const MAX_TRAILS = 5000;
+/**
+ * How long the trail of a dish that left the board is kept, should the dish come back (a list
+ * that missed it for a cycle, a wider time filter). Trails of dishes on the board always stay,
+ * so memory follows the board, not the length of the day.
+ */
+export const DEPARTED_TRAIL_MS = 10 * 60_000;
+/** How often the trails are checked against the board. */
+const TRAIL_SWEEP_MS = 60_000;
 
 export interface DeliveryDeps {
   printer: DeliveryPrinter;
@@ -80,6 +86,9 @@ export class TicketDelivery {
   /** Orders none of whose new dishes could be printed (bad records), with those dish ids. */
   private readonly _unprintable = new Map<string, Set<string>>();
   private readonly _trails = new Map<string, DishTrail>();
+  /** Dish id to when a sweep first found its trail's dish gone from the board. */
+  private readonly _goneSince = new Map<string, number>();
+  private _lastSweep = Number.NEGATIVE_INFINITY;
   private readonly _listeners = new Set<() => void>();
   private _snapshot: DeliverySnapshot = { unprinted: new Set(), version: 0 };
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -131,29 +140,47 @@ export class TicketDelivery {
     if (!trail) {
       trail = {};
       this._trails.set(dishId, trail);
-      if (this._trails.size > MAX_TRAILS) {
-        const oldest = this._trails.keys().next().value;
-        if (oldest !== undefined) this._trails.delete(oldest);
-      }
     }
     return trail;
+  }
+
+  /** Drops the trails of dishes gone from the board for DEPARTED_TRAIL_MS; the ledger keeps what was printed. */
+  private _sweepTrails(onBoard: ReadonlySet<string>, now: number): void {
+    this._lastSweep = now;
+    for (const id of this._trails.keys()) {
+      if (onBoard.has(id)) {
+        this._goneSince.delete(id);
+        continue;
+      }
+      const since = this._goneSince.get(id);
+      if (since === undefined) this._goneSince.set(id, now);
+      else if (now - since >= DEPARTED_TRAIL_MS) {
+        this._trails.delete(id);
+        this._goneSince.delete(id);
+      }
+    }
   }
 
   // ---- what the board tells ----
 
   /**
-   * Called with every list the board applies: first-shown times, and marks and retries of dishes
-   * that are no longer on the board or were cancelled are dropped.
+   * Called with every list the board applies: first-shown times; marks and retries of dishes
+   * that are no longer on the board or were cancelled are dropped, and so, after a while, are the
+   * trails of dishes that left it.
    */
   noteShown(items: readonly KitchenItem[]): void {
     const now = this._now();
     const live = new Set<string>();
+    const sweep = now - this._lastSweep >= TRAIL_SWEEP_MS || now < this._lastSweep;
+    const onBoard = sweep ? new Set<string>() : undefined;
     for (const item of items) {
       const id = Item.id(item);
       if (id === undefined || id === '') continue;
       if (!isCancelled(item)) live.add(id);
+      onBoard?.add(id);
       if (!this._trails.has(id)) this._trailOf(id).shownAt = now;
     }
+    if (onBoard) this._sweepTrails(onBoard, now);
     let changed = false;
     for (const [orderId, retry] of this._retries) {
       for (const id of [...retry.dishes.keys()]) {

@@ -34,19 +34,16 @@ class ThrottledPrinter {
   private printedInWindow = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   sink: LogSink = consoleSink;
-  /** Lines kept for tests and diagnostics (the most recent ones). */
-  readonly recent: string[] = [];
 
   print(line: string, level: LogLevel): void {
-    this.recent.push(line);
-    if (this.recent.length > 500) this.recent.splice(0, this.recent.length - 500);
     this.queue.push([line, level]);
     this.drain();
   }
 
   private drain(): void {
     const now = Date.now();
-    if (now - this.windowStart >= 1000) {
+    // A clock set back starts a new window too, or lines would wait until it caught up.
+    if (now - this.windowStart >= 1000 || now < this.windowStart) {
       this.windowStart = now;
       this.printedInWindow = 0;
     }
@@ -82,9 +79,5 @@ export const Log = {
   /** Replaces where lines go (tests collect them; the console is the default). */
   setSink(sink: LogSink | undefined): void {
     printer.sink = sink ?? consoleSink;
-  },
-  /** The most recent lines, newest last. */
-  recent(): readonly string[] {
-    return printer.recent;
   },
 };
