@@ -1,7 +1,8 @@
 // The file writer runs beside the page (fileWriter.worker.ts): it holds the file's synchronous
 // access handle, which writes straight to disk, several times faster than the page's writable
 // streams, and works out the file's checksum when asked, so the page spends no time on either.
-// Blocks travel to it and back as transferred buffers, so nothing is copied on the way.
+// Blocks travel to it and back as transferred buffers, so nothing is copied on the way. It can
+// also fetch a download itself (fetchIntoFile.ts), so those bytes never pass through the page.
 //
 // A file is overwritten in place and cut to what was written when it is closed, also after a
 // failed write: writing over blocks the file already has is about twice as fast as growing an
