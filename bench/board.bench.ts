@@ -16,7 +16,7 @@
 import { createWriteStream, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { isoLocal } from '../server/demo/clock.ts';
 import type { DemoStore } from '../server/demo/store.ts';
 import {
@@ -753,6 +753,30 @@ async function measureLongRun(
   ];
 }
 
+/**
+ * A signed-in board with every finished dish shown, its page clock installed and paused (so its
+ * timers run only when the bench says) and the CPU throttled 4x.
+ */
+export async function openPausedBoard(
+  browser: Browser,
+  world: DemoCompanion,
+  viewport: { width: number; height: number },
+  tablet: boolean,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await newContext(browser, world.baseURL, viewport);
+  await context.addInitScript(INSTRUMENT);
+  await context.addInitScript(
+    `localStorage.setItem('kds_time_filter', 'all'); localStorage.setItem('kds_tablet_mode', '${tablet}');`,
+  );
+  const page = await context.newPage();
+  await page.clock.install();
+  await signIn(page, world.options);
+  await page.locator('[data-order-id]').first().waitFor();
+  await page.clock.pauseAt(Date.now() + 1_000);
+  const cdp = await throttleCpu(page, 4);
+  return { context, page, cdp };
+}
+
 export default async function boardBench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const browser = await launchChromium();
@@ -766,17 +790,12 @@ export default async function boardBench(): Promise<BenchRow[]> {
           const started = Date.now();
           const longRun = PARTS.has('longrun') && LONG_RUN_LAYOUTS.includes(layout.name);
           if (PARTS.has('cycles') || longRun) {
-            const context = await newContext(browser, world.baseURL, layout.viewport);
-            await context.addInitScript(INSTRUMENT);
-            await context.addInitScript(
-              `localStorage.setItem('kds_time_filter', 'all'); localStorage.setItem('kds_tablet_mode', '${layout.tablet}');`,
+            const { context, page, cdp } = await openPausedBoard(
+              browser,
+              world,
+              layout.viewport,
+              layout.tablet,
             );
-            const page = await context.newPage();
-            await page.clock.install();
-            await signIn(page, world.options);
-            await page.locator('[data-order-id]').first().waitFor();
-            await page.clock.pauseAt(Date.now() + 1_000);
-            const cdp = await throttleCpu(page, 4);
             await cdp.send('Performance.enable');
             if (PARTS.has('cycles')) rows.push(...(await measureCycles(world, page, cdp, n, layout)));
             // The day-long run once per size, in the grid the tablet shows.

@@ -7,8 +7,8 @@
 // KDS_PROFILE_TOP=n prints n functions by inclusive time; KDS_PROFILE_UNDER=f,g splits the time
 // under each named function by the function it called.
 import { resolve } from 'node:path';
-import { changeDishes, cycleSpans, INSTRUMENT, refreshAndWait, seedKitchen } from './board.bench.ts';
-import { launchChromium, newContext, seeded, signIn, startDemoCompanion, throttleCpu } from './lib.ts';
+import { changeDishes, cycleSpans, openPausedBoard, refreshAndWait, seedKitchen } from './board.bench.ts';
+import { launchChromium, seeded, startDemoCompanion } from './lib.ts';
 import { mainThread, startTrace, TIMELINE_CATEGORIES, type TraceEvent } from './trace.ts';
 
 const n = Number(process.argv[2] ?? 1000);
@@ -52,21 +52,12 @@ const browser = await launchChromium();
 try {
   await world.demo.control.reset({ empty: true });
   seedKitchen(world.demo.store, n, 20261220 + n);
-  const context = await newContext(
+  const { context, page, cdp } = await openPausedBoard(
     browser,
-    world.baseURL,
+    world,
     grid ? { width: 1280, height: 800 } : { width: 390, height: 844 },
+    grid,
   );
-  await context.addInitScript(INSTRUMENT);
-  await context.addInitScript(
-    `localStorage.setItem('kds_time_filter', 'all'); localStorage.setItem('kds_tablet_mode', '${grid}');`,
-  );
-  const page = await context.newPage();
-  await page.clock.install();
-  await signIn(page, world.options);
-  await page.locator('[data-order-id]').first().waitFor();
-  await page.clock.pauseAt(Date.now() + 1_000);
-  const cdp = await throttleCpu(page, 4);
   const random = seeded(n + 1);
   for (let i = 0; i < 2; i++) {
     changeDishes(world.demo.store, 0.05, random);
