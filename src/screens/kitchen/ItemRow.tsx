@@ -2,7 +2,7 @@ import { memo, useRef, useState } from 'react';
 import { Item, type KitchenItem } from '../../api/records.ts';
 import { serviceOrigin } from '../../config.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
-import { useBoardClock } from './boardClock.tsx';
+import { useClockWriter } from './boardClock.tsx';
 import { _actionLabel, dishImageUrl, remainingSeconds } from './cardLabels.ts';
 import { Icon } from './icons.tsx';
 import { CANCELLED_WINDOW_SECONDS, statusColor } from './orders.ts';
@@ -129,28 +129,61 @@ function FullRowLine(props: {
   return null;
 }
 
-/** The cancelled dish's countdown line; repaints by itself once a second. */
+/** The parts of a countdown line its clock writes each second. */
+interface CountdownNodes {
+  readonly text: HTMLElement;
+  readonly bar: HTMLElement;
+  readonly fill: HTMLElement;
+  readonly seconds: HTMLElement;
+}
+
+/** Shows `remaining` seconds in a countdown line: texts, the bar's share (a scale, so no layout) and its value. */
+export function writeCountdown(nodes: CountdownNodes, remaining: number): void {
+  nodes.text.textContent = `已退菜 · ${remaining}s 后消失`;
+  nodes.seconds.textContent = `${remaining}s`;
+  nodes.bar.setAttribute('aria-valuenow', String(remaining));
+  nodes.fill.style.transform = `scaleX(${remaining / CANCELLED_WINDOW_SECONDS})`;
+}
+
+/**
+ * The cancelled dish's countdown line. Its clock writes the seconds into the line itself, so a
+ * tick renders nothing and touches only these few nodes.
+ */
 function CancelCountdown(props: { item: KitchenItem }) {
   const ref = useRef<HTMLDivElement>(null);
-  const remaining = useBoardClock(ref, (now, seenAt) => remainingSeconds(props.item, seenAt, now));
+  const text = useRef<HTMLSpanElement>(null);
+  const bar = useRef<HTMLSpanElement>(null);
+  const fill = useRef<HTMLSpanElement>(null);
+  const seconds = useRef<HTMLSpanElement>(null);
+  const shown = useRef<number | undefined>(undefined);
+  useClockWriter(ref, (clock) => {
+    const remaining = remainingSeconds(props.item, clock.cancelledSeenAt, clock.now());
+    if (remaining === shown.current) return;
+    if (!text.current || !bar.current || !fill.current || !seconds.current) return;
+    shown.current = remaining;
+    writeCountdown(
+      { text: text.current, bar: bar.current, fill: fill.current, seconds: seconds.current },
+      remaining,
+    );
+  });
   return (
     <div ref={ref} className="kb-countdown">
       <span className="kb-countdown-text">
         <Icon name="cancel" size={16} />
-        已退菜 · {remaining}s 后消失
+        <span ref={text} />
       </span>
       <span className="kb-countdown-bar">
         <span
+          ref={bar}
           className="kb-bar"
           role="progressbar"
           aria-label="退菜倒计时"
           aria-valuemin={0}
           aria-valuemax={CANCELLED_WINDOW_SECONDS}
-          aria-valuenow={remaining}
         >
-          <span style={{ width: `${(remaining / CANCELLED_WINDOW_SECONDS) * 100}%` }} />
+          <span ref={fill} />
         </span>
-        <span>{remaining}s</span>
+        <span ref={seconds} />
       </span>
     </div>
   );

@@ -23,12 +23,12 @@ const clock: BoardClock = {
 function card(items: KitchenItem[], status: TabStatus, isGrid = false, boardClock = clock) {
   const handlers = { onAccept: vi.fn(), onFinish: vi.fn(), onShowDetail: vi.fn() };
   const entry: OrderEntry = { orderId: 'o1', items, earliestAt: undefined };
-  const { container } = render(
+  const { container, unmount } = render(
     <BoardClockContext.Provider value={boardClock}>
       <OrderCard entry={entry} status={status} isGrid={isGrid} {...handlers} />
     </BoardClockContext.Provider>,
   );
-  return { ...handlers, container };
+  return { ...handlers, container, unmount };
 }
 
 const row = (container: HTMLElement, id: string) =>
@@ -84,6 +84,49 @@ describe('order card', () => {
     const cancelled = row(h.container, 'x');
     expect(cancelled.textContent).toContain('已退菜 · 18s 后消失');
     expect(within(cancelled).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('18');
+  });
+
+  it('the countdown follows the clock by itself: only its own nodes change, and only when the second does', async () => {
+    const listeners = new Set<() => void>();
+    let now = NOW;
+    const ticking: BoardClock = {
+      ...clock,
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      now: () => now,
+    };
+    const h = card(order, 'cooking', false, ticking);
+    const cancelled = row(h.container, 'x');
+    const bar = within(cancelled).getByRole('progressbar');
+    const fill = bar.firstElementChild as HTMLElement;
+    expect(fill.style.transform).toBe(`scaleX(${18 / 30})`);
+    const changes: MutationRecord[] = [];
+    const watcher = new MutationObserver((records) => changes.push(...records));
+    watcher.observe(h.container, { subtree: true, childList: true, characterData: true, attributes: true });
+    const tick = async (ms: number) => {
+      now = new Date(now.getTime() + ms);
+      for (const listener of listeners) listener();
+      await Promise.resolve();
+    };
+
+    await tick(200); // 12.9 s: still 18 s left
+    expect(changes).toEqual([]);
+    await tick(5_000); // 17.9 s
+    expect(cancelled.textContent).toContain('已退菜 · 13s 后消失');
+    expect(cancelled.textContent).toContain('13s');
+    expect(bar.getAttribute('aria-valuenow')).toBe('13');
+    expect(fill.style.transform).toBe(`scaleX(${13 / 30})`);
+    const touched = new Set(
+      changes.map((c) => (c.target instanceof Element ? c.target : c.target.parentElement)),
+    );
+    // The two texts, the bar and its fill; the row, the card and the other rows stay as they were.
+    expect(touched.size).toBeLessThanOrEqual(4);
+    for (const node of touched) expect(cancelled.querySelector('.kb-countdown')!.contains(node!)).toBe(true);
+    watcher.disconnect();
+    h.unmount();
+    expect(listeners.size).toBe(0);
   });
 
   it('compact rows: tags open the detail sheet, cancelled dishes have no countdown, short accept label', () => {

@@ -4,6 +4,8 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -83,4 +85,38 @@ export function useBoardClock<T extends string | number | boolean>(
     [clock, visible],
   );
   return useSyncExternalStore(subscribe, () => select(clock.now(), clock.cancelledSeenAt, clock));
+}
+
+/**
+ * Writes a clock text straight into the page: `write` runs after every render of the component
+ * and at every tick while the element `ref` is on (or near) the screen, and again when it comes
+ * back. Nothing renders at a tick, so a text that changes every second touches only its own
+ * nodes; `write` should compare with what it wrote last and leave the page alone when equal.
+ */
+export function useClockWriter(ref: RefObject<Element | null>, write: (clock: BoardClock) => void): void {
+  const clock = useContext(BoardClockContext);
+  const latest = useRef(write);
+  latest.current = write;
+  useLayoutEffect(() => {
+    latest.current(clock);
+  });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return undefined;
+    const tick = () => latest.current(clock);
+    let off: (() => void) | undefined = clock.subscribe(tick);
+    const unwatch = watch(element, (visible) => {
+      if (visible && off === undefined) {
+        off = clock.subscribe(tick);
+        tick();
+      } else if (!visible && off !== undefined) {
+        off();
+        off = undefined;
+      }
+    });
+    return () => {
+      unwatch();
+      off?.();
+    };
+  }, [ref, clock]);
 }
