@@ -47,7 +47,7 @@ export function kdsPwa() {
       ],
     },
     injectManifest: {
-      globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
+      globPatterns: ['**/*.{js,css,html,png,svg}'],
       globIgnores: ['sw.js', 'workbox-*.js'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       manifestTransforms: [

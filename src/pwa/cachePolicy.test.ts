@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { isAppShellNavigation, isNeverCached, isPrecachedAsset } from './cachePolicy.ts';
+import {
+  isAppShellNavigation,
+  isNeverCached,
+  isPrecachedAsset,
+  isRuntimeCachedAsset,
+} from './cachePolicy.ts';
 
 const origin = 'https://kitchen.local:8443';
 
@@ -33,7 +38,9 @@ describe('the service worker cache policy', () => {
 
   it.each([
     ['assets/index-abc.js', true],
-    ['assets/noto-sans-sc-90-400-normal-x.woff2', true],
+    ['assets/index-abc.css', true],
+    ['index.html', true],
+    ['assets/noto-sans-sc-90-400-normal-x.woff2', false],
     ['assets/noto-sans-sc-90-400-normal-x.woff', false],
     ['icon-512.png', true],
     ['manifest.webmanifest', true],
@@ -41,5 +48,14 @@ describe('the service worker cache policy', () => {
     ['demo/images/a.svg', false],
   ])('%s precached: %s', (path, expected) => {
     expect(isPrecachedAsset(path)).toBe(expected);
+  });
+
+  it.each([
+    ['a font subset of the build', `${origin}/assets/noto-sans-sc-90-400-normal-x.woff2`, true],
+    ['a script of the build', `${origin}/assets/index-abc.js`, false],
+    ['a font from another origin', 'https://fonts.example.com/assets/a.woff2', false],
+    ['a font outside the build', `${origin}/demo/a.woff2`, false],
+  ])('%s is kept when first used: %s', (_name, url, expected) => {
+    expect(isRuntimeCachedAsset(new URL(url), origin)).toBe(expected);
   });
 });

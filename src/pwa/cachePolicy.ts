@@ -34,12 +34,28 @@ export function isAppShellNavigation(url: URL, ownOrigin: string, mode: string):
   );
 }
 
-/** Whether a built file belongs in the precache: the app's code, styles, woff2 fonts and icons. */
+/**
+ * Whether a built file belongs in the precache: the app's code, styles and icons, all it needs to
+ * start without the network. The font's hundreds of subsets are not: each costs the open page a
+ * task while the worker installs, and the board draws only a few of them (see `isRuntimeCachedAsset`).
+ */
 export function isPrecachedAsset(path: string): boolean {
   const pathname = path.startsWith('/') ? path : `/${path}`;
   if (isNeverCached(pathname)) return false;
-  return /\.(?:js|css|html|woff2|png|svg|webmanifest)$/.test(pathname);
+  return /\.(?:js|css|html|png|svg|webmanifest)$/.test(pathname);
 }
+
+/**
+ * A built font subset: kept by the worker the first time the page draws its characters, so a
+ * start without the network shows the faces the board has used.
+ */
+export function isRuntimeCachedAsset(url: URL, ownOrigin: string): boolean {
+  return url.origin === ownOrigin && /^\/assets\/[^/]+\.woff2$/.test(url.pathname);
+}
+
+/** The worker's cache of font subsets; old builds' subsets leave it beyond this many. */
+export const FONT_CACHE = 'kds-fonts';
+export const FONT_CACHE_MAX_ENTRIES = 400;
 
 /** Message the page sends to let a waiting service worker take over. */
 export const SKIP_WAITING = 'SKIP_WAITING';

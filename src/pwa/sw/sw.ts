@@ -1,9 +1,16 @@
 /// <reference lib="webworker" />
 import { clientsClaim } from 'workbox-core';
+import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { NetworkOnly } from 'workbox-strategies';
-import { isAppShellNavigation, SKIP_WAITING } from '../cachePolicy.ts';
+import { CacheFirst, NetworkOnly } from 'workbox-strategies';
+import {
+  FONT_CACHE,
+  FONT_CACHE_MAX_ENTRIES,
+  isAppShellNavigation,
+  isRuntimeCachedAsset,
+  SKIP_WAITING,
+} from '../cachePolicy.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -34,6 +41,15 @@ self.addEventListener('activate', (event) => {
 });
 
 precacheAndRoute(self.__WB_MANIFEST);
+
+// Font subsets have content-hashed names: a kept copy is always right.
+registerRoute(
+  ({ url }) => isRuntimeCachedAsset(url, self.location.origin),
+  new CacheFirst({
+    cacheName: FONT_CACHE,
+    plugins: [new ExpirationPlugin({ maxEntries: FONT_CACHE_MAX_ENTRIES })],
+  }),
+);
 cleanupOutdatedCaches();
 // The first install takes the open page at once, so it is ready for a start without the network.
 clientsClaim();
