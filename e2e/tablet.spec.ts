@@ -142,6 +142,11 @@ test('after one visit a reload without the companion opens the board from the st
     expect(byWorker('/assets/').every(Boolean)).toBe(true);
     expect(byWorker('/restaurant/').some(Boolean)).toBe(false);
     expect(byWorker('/apks/')).toEqual([false]);
+    // The font's subsets are not precached: the worker keeps those the board drew.
+    const keptFonts = () =>
+      page.evaluate(async () => (await (await caches.open('kds-fonts')).keys()).map((r) => r.url));
+    await expect.poll(async () => (await keptFonts()).length).toBeGreaterThan(0);
+    expect((await keptFonts()).every((url) => url.endsWith('.woff2'))).toBe(true);
 
     await running.companion.app.close();
     await page.reload();
@@ -151,6 +156,10 @@ test('after one visit a reload without the companion opens the board from the st
     await expect.poll(() => lines.some((l) => l.startsWith('[E][KDS] 加载失败'))).toBe(true);
     await page.clock.runFor(31_000);
     await expect(page.getByRole('alert').filter({ hasText: '数据未更新' })).toBeVisible();
+    // Offline, the kept subsets still draw the board's text in the app's font.
+    await expect
+      .poll(() => page.evaluate(() => [...document.fonts].some((face) => face.status === 'loaded')))
+      .toBe(true);
   } finally {
     await context.close();
   }
