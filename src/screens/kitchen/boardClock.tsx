@@ -45,20 +45,38 @@ export const useBoardClockValue = (): BoardClock => useContext(BoardClockContext
 const noSubscription = () => () => {};
 
 /** One observer for all clock texts: which of them are on (or near) the screen. */
-const watchers = new Map<Element, (visible: boolean) => void>();
+interface Watched {
+  readonly runs: Set<(visible: boolean) => void>;
+  visible?: boolean;
+}
+const watchers = new Map<Element, Watched>();
 let observer: IntersectionObserver | undefined;
 
 function watch(element: Element, onChange: (visible: boolean) => void): () => void {
   if (typeof IntersectionObserver === 'undefined') return () => {};
   observer ??= new IntersectionObserver(
     (entries) => {
-      for (const entry of entries) watchers.get(entry.target)?.(entry.isIntersecting);
+      for (const entry of entries) {
+        const watched = watchers.get(entry.target);
+        if (watched === undefined) continue;
+        watched.visible = entry.isIntersecting;
+        for (const run of watched.runs) run(entry.isIntersecting);
+      }
     },
     { rootMargin: '300px 0px' },
   );
-  watchers.set(element, onChange);
-  observer.observe(element);
+  let watched = watchers.get(element);
+  if (watched === undefined) {
+    watched = { runs: new Set() };
+    watchers.set(element, watched);
+    observer.observe(element);
+  }
+  watched.runs.add(onChange);
+  // A second watcher of the same element learns at once what the first already knows.
+  if (watched.visible !== undefined) onChange(watched.visible);
   return () => {
+    watched.runs.delete(onChange);
+    if (watched.runs.size > 0) return;
     watchers.delete(element);
     observer?.unobserve(element);
   };
