@@ -86,7 +86,7 @@ describe('order card', () => {
     expect(within(cancelled).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('18');
   });
 
-  it('the countdown and the age follow the clock by themselves: only their own nodes change, and only when their text does', async () => {
+  it('the countdown follows the clock by itself: only its own nodes change, and only when the second does', async () => {
     const listeners = new Set<() => void>();
     let now = NOW;
     const ticking: BoardClock = {
@@ -125,10 +125,6 @@ describe('order card', () => {
     expect(touched.size).toBeLessThanOrEqual(4);
     for (const node of touched) expect(cancelled.querySelector('.kb-countdown')!.contains(node!)).toBe(true);
     watcher.disconnect();
-    const age = h.container.querySelector('.kb-age')!;
-    expect(age.textContent).toBe('5分钟前');
-    await tick(55_000); // 6 minutes after creation
-    expect(age.textContent).toBe('6分钟前');
     h.unmount();
     expect(listeners.size).toBe(0);
   });

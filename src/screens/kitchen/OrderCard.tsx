@@ -1,13 +1,7 @@
 import { memo, useRef } from 'react';
 import { Item, type KitchenItem } from '../../api/records.ts';
 import { ageLevel } from './ageAlert.ts';
-import {
-  clockAgeAlert,
-  clockSightings,
-  useBoardClock,
-  useBoardClockValue,
-  useClockWriter,
-} from './boardClock.tsx';
+import { clockAgeAlert, clockSightings, useBoardClock, useBoardClockValue } from './boardClock.tsx';
 import { moreDishesText } from './boardLayout.ts';
 import {
   dishCount,
@@ -23,7 +17,7 @@ import { Icon } from './icons.tsx';
 import { isNewOrder } from './newOrders.ts';
 import { cachedIsoMicros, dateMicros, type OrderEntry, type TabStatus } from './orders.ts';
 import { useHiddenRows } from './rowOverflow.ts';
-import { _formatTime, elapsedSince, elapsedStep } from './timeTexts.ts';
+import { _formatTime, elapsedSince } from './timeTexts.ts';
 
 export interface OrderCardProps {
   entry: OrderEntry;
@@ -41,25 +35,24 @@ export interface OrderCardProps {
 }
 
 /**
- * The order's age (`_elapsed`) and its age colour on the text and the card's edge. The text is
- * written by its clock straight into its node when the minute changes; only a new colour renders.
+ * The order's age (`_elapsed`) and its age colour on the text and the card's edge; repaints by
+ * itself when either changes, without the card.
  */
 function OrderAge(props: { createdAt: string | undefined; status: TabStatus }) {
   const micros = props.createdAt === undefined ? undefined : cachedIsoMicros(props.createdAt);
   const ref = useRef<HTMLSpanElement>(null);
-  const level = useBoardClock(ref, (now, _seen, clock) =>
-    ageLevel(micros, dateMicros(now), clockAgeAlert(clock), props.status),
+  const shown = useBoardClock(
+    ref,
+    (now, _seen, clock) =>
+      `${ageLevel(micros, dateMicros(now), clockAgeAlert(clock), props.status)} ${elapsedSince(micros, now)}`,
   );
-  const shown = useRef<number | undefined>(undefined);
-  useClockWriter(ref, (clock) => {
-    const step = elapsedStep(micros, clock.now());
-    if (step === shown.current || ref.current === null) return;
-    shown.current = step;
-    ref.current.textContent = elapsedSince(micros, clock.now());
-  });
+  const space = shown.indexOf(' ');
+  const level = shown.slice(0, space);
   return (
     <>
-      <span ref={ref} className="kb-age" data-age={level} />
+      <span ref={ref} className="kb-age" data-age={level}>
+        {shown.slice(space + 1)}
+      </span>
       {level === 'none' ? null : <span className="kb-age-edge" data-age={level} aria-hidden="true" />}
     </>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _elapsed, _formatTime, dateQuery, elapsedSince, elapsedStep, localDateText } from './timeTexts.ts';
+import { _elapsed, _formatTime, dateQuery, localDateText } from './timeTexts.ts';
 
 // The unit tests run in Asia/Shanghai (UTC+8).
 describe('_formatTime', () => {
@@ -33,18 +33,6 @@ describe('_elapsed', () => {
   it('is empty for an absent or unreadable time', () => {
     expect(_elapsed(undefined, new Date())).toBe('');
     expect(_elapsed('soon', new Date())).toBe('');
-  });
-
-  it('its step number changes exactly when its text does, second by second over a day', () => {
-    const micros = base * 1000;
-    const at = (s: number) => new Date(base + s * 1000);
-    expect(elapsedStep(undefined, at(0))).not.toBe(elapsedStep(micros, at(0)));
-    const wrong: number[] = [];
-    for (let s = -120; s < 26 * 3600; s++) {
-      const sameText = elapsedSince(micros, at(s)) === elapsedSince(micros, at(s + 1));
-      if ((elapsedStep(micros, at(s)) === elapsedStep(micros, at(s + 1))) !== sameText) wrong.push(s);
-    }
-    expect(wrong).toEqual([]);
   });
 });
 

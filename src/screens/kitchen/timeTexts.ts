@@ -28,19 +28,6 @@ export function elapsedSince(createdMicros: number | undefined, now: Date): stri
   return `${Math.trunc(d / 3_600_000_000)}小时前`;
 }
 
-/**
- * Which text `elapsedSince` gives, as a number: equal numbers, equal texts. Lets the once-a-second
- * clock compare without building the text.
- */
-export function elapsedStep(createdMicros: number | undefined, now: Date): number {
-  if (createdMicros === undefined) return -2;
-  const d = dateMicros(now) - createdMicros;
-  const minutes = Math.trunc(d / 60_000_000);
-  if (minutes < 1) return -1;
-  if (minutes < 60) return minutes;
-  return 1000 + Math.trunc(d / 3_600_000_000);
-}
-
 /** A local calendar date: the year as it is, two-digit month and day ("2025-03-07"). */
 export function localDateText(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
