@@ -108,7 +108,7 @@ describe('order card', () => {
     const tick = async (ms: number) => {
       now = new Date(now.getTime() + ms);
       for (const listener of listeners) listener();
-      await Promise.resolve();
+      await new Promise((frame) => requestAnimationFrame(frame));
     };
 
     await tick(200); // 12.9 s: still 18 s left

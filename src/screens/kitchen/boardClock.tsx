@@ -106,9 +106,9 @@ export function useBoardClock<T extends string | number | boolean>(
 }
 
 /**
- * Writes a clock text straight into the page: `write` runs after every render of the component
- * and at every tick while the element `ref` is on (or near) the screen, and again when it comes
- * back. Nothing renders at a tick, so a text that changes every second touches only its own
+ * Writes a clock text straight into the page: `write` runs after every render of the component,
+ * and at the frame after every tick while the element `ref` is on (or near) the screen and when
+ * it comes back. Nothing renders at a tick, so a text that changes every second touches only its own
  * nodes; `write` should compare with what it wrote last and leave the page alone when equal.
  */
 export function useClockWriter(ref: RefObject<Element | null>, write: (clock: BoardClock) => void): void {
@@ -121,7 +121,8 @@ export function useClockWriter(ref: RefObject<Element | null>, write: (clock: Bo
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return undefined;
-    const tick = () => latest.current(clock);
+    let cancelled = false;
+    const tick = () => atNextFrame(() => cancelled || latest.current(clock));
     let off: (() => void) | undefined = clock.subscribe(tick);
     const unwatch = watch(element, (visible) => {
       if (visible && off === undefined) {
@@ -133,8 +134,28 @@ export function useClockWriter(ref: RefObject<Element | null>, write: (clock: Bo
       }
     });
     return () => {
+      cancelled = true;
       unwatch();
       off?.();
     };
   }, [ref, clock]);
+}
+
+/** Writes due at the next frame: one animation frame for all of them. */
+const dueWrites: Array<() => unknown> = [];
+
+/**
+ * Runs `write` just before the next frame is drawn, so a tick's writes never force a layout in
+ * the middle of the tick (code after them in the same tick may read the layout).
+ */
+function atNextFrame(write: () => unknown): void {
+  if (typeof requestAnimationFrame === 'undefined') {
+    write();
+    return;
+  }
+  dueWrites.push(write);
+  if (dueWrites.length > 1) return;
+  requestAnimationFrame(() => {
+    for (const run of dueWrites.splice(0)) run();
+  });
 }
