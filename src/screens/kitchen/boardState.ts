@@ -100,7 +100,12 @@ export class KitchenBoardState implements BoardModel {
   private _tabIndex = 0;
   private _pollTimer: ReturnType<typeof setInterval> | undefined;
   private _clockTimer: ReturnType<typeof setInterval> | undefined;
-  readonly #_knownPendingIds = new Set<string>();
+  /**
+   * The known pending ids, each with the number of the last applied cycle whose lists held it,
+   * so the ids that vanished are found without gathering the ids of every dish.
+   */
+  readonly #_knownPendingIds = new Map<string, number>();
+  private _scanSeq = 0;
   #_voiceEnabled = true;
   #_autoPrint = true;
   #_timeFilter = 'today';
@@ -161,7 +166,7 @@ export class KitchenBoardState implements BoardModel {
     return this.#_selectedStationId;
   }
   get _knownPendingIds(): ReadonlySet<string> {
-    return this.#_knownPendingIds;
+    return new Set(this.#_knownPendingIds.keys());
   }
   get _voiceEnabled(): boolean {
     return this.#_voiceEnabled;
@@ -422,11 +427,11 @@ export class KitchenBoardState implements BoardModel {
     const now = this._now();
     const detect = this.#_voiceEnabled && this._tts !== undefined;
     this.delivery.noteShown(next);
-    // Known ids are forgotten only after a cycle in which every list answered.
-    const scan = this._scanItems(next, now, detect, detect && complete);
+    const scan = this._scanItems(next, now, detect);
     if (detect) {
       this._reportNewPending(scan.newItems);
-      if (scan.present !== undefined) this._forgetVanished(scan.present);
+      // Known ids are forgotten only after a cycle in which every answer was good.
+      if (complete) this._forgetVanished(scan.seq);
       if (scan.badId) Log.w(TAG, '菜品 id 不是文本，已跳过');
     }
     this.#_items = next;
@@ -465,24 +470,24 @@ export class KitchenBoardState implements BoardModel {
   /**
    * One walk over the new list: starts the 30-second clock of every cancelled item not seen
    * cancelled before; when detecting, takes the pending items whose ids are not known yet (adding
-   * their ids) and notes whether any id is not text; with `collect`, gathers the ids present; and
-   * gathers the order ids for the sightings. A cancelled record without a text id gets no clock
-   * (it cannot be recognised in the next cycle); it is shown like any cancelled dish without one.
+   * their ids), marks the known ids present with this walk's number and notes whether any id is
+   * not text; and gathers the order ids for the sightings. A cancelled record without a text id
+   * gets no clock (it cannot be recognised in the next cycle); it is shown like any cancelled dish
+   * without one.
    */
   private _scanItems(
     items: readonly KitchenItem[],
     now: Date,
     detect: boolean,
-    collect: boolean,
-  ): { newItems: KitchenItem[]; present: Set<string> | undefined; badId: boolean; orderIds: string[] } {
+  ): { newItems: KitchenItem[]; seq: number; badId: boolean; orderIds: string[] } {
     let missingId = false;
     let badId = false;
     const newItems: KitchenItem[] = [];
-    const present = collect ? new Set<string>() : undefined;
     const orderIds: string[] = [];
     let lastOrderId: unknown;
     const known = this.#_knownPendingIds;
     const seenAt = this.#_cancelledSeenAt;
+    const seq = ++this._scanSeq;
     for (const item of items) {
       const orderId = item.order_id;
       // The dishes of an order mostly come one after another.
@@ -500,13 +505,14 @@ export class KitchenBoardState implements BoardModel {
         continue;
       }
       if (id === '') continue;
-      present?.add(id);
-      if (status !== 'pending' || known.has(id)) continue;
-      newItems.push(item);
-      known.add(id);
+      if (known.has(id)) known.set(id, seq);
+      else if (status === 'pending') {
+        newItems.push(item);
+        known.set(id, seq);
+      }
     }
     if (missingId) Log.w(TAG, '已取消菜品缺少 id');
-    return { newItems, present, badId, orderIds };
+    return { newItems, seq, badId, orderIds };
   }
 
   /** New pending items go to the announcement and, with automatic printing, to the printer. */
@@ -521,8 +527,8 @@ export class KitchenBoardState implements BoardModel {
   }
 
   /** Known ids that no list holds any more are forgotten: a dish that comes back is new again. */
-  private _forgetVanished(present: ReadonlySet<string>): void {
-    for (const id of this.#_knownPendingIds) if (!present.has(id)) this.#_knownPendingIds.delete(id);
+  private _forgetVanished(seq: number): void {
+    for (const [id, seen] of this.#_knownPendingIds) if (seen !== seq) this.#_knownPendingIds.delete(id);
   }
 
   _playNewOrderVoice(newItems: readonly KitchenItem[]): void {
