@@ -222,6 +222,19 @@ interface OrderGroup {
   readonly status: TabStatus;
 }
 
+/** An order of the grouping: its group, and what the rebuild under way gathered of its dishes. */
+interface OrderSlot {
+  readonly orderId: string;
+  /** Undefined only for an order the rebuild under way met first. */
+  group: OrderGroup | undefined;
+  /** The rebuild that last met one of its dishes. */
+  build: number;
+  /** How many of its dishes so far are, in order, the group's own. */
+  matched: number;
+  /** Its dishes so far, once they differ from the group's. */
+  list: KitchenItem[] | undefined;
+}
+
 /** A shown cancelled dish with a clock: its order and when its window ends (epoch ms). */
 interface Expiry {
   readonly orderId: string;
@@ -240,7 +253,9 @@ interface Expiry {
  * holding such dishes are rebuilt and moved.
  */
 export class TabGrouping {
-  private _groups = new Map<string, OrderGroup>();
+  /** Every order with a shown dish, by id. */
+  private readonly _slots = new Map<string, OrderSlot>();
+  private _builds = 0;
   private _items: readonly KitchenItem[] | undefined;
   private _seenAt: CancelledSeenAt | undefined;
   private _station: string | undefined;
@@ -285,11 +300,14 @@ export class TabGrouping {
     now: Date,
     selectedStationId: string | undefined,
   ): TabLists {
-    const grouped = new Map<string, KitchenItem[]>();
+    const build = ++this._builds;
+    const slots = this._slots;
+    // The orders in the order their first shown dish comes in the items.
+    const met: OrderSlot[] = [];
     const expiries: Expiry[] = [];
     let validUntil = Number.POSITIVE_INFINITY;
     let lastId: string | undefined;
-    let lastList: KitchenItem[] | undefined;
+    let slot: OrderSlot | undefined;
     for (const item of items) {
       const orderId = Item.orderId(item) ?? '';
       if (orderId === '') continue;
@@ -304,36 +322,55 @@ export class TabGrouping {
         }
       }
       // The dishes of an order mostly come one after another: no lookup for those.
-      if (orderId === lastId) {
-        lastList!.push(item);
-        continue;
+      if (orderId !== lastId) {
+        lastId = orderId;
+        slot = slots.get(orderId);
+        if (slot === undefined) {
+          slot = { orderId, group: undefined, build, matched: 0, list: [] };
+          slots.set(orderId, slot);
+          met.push(slot);
+        } else if (slot.build !== build) {
+          slot.build = build;
+          slot.matched = 0;
+          slot.list = undefined;
+          met.push(slot);
+        }
       }
-      lastId = orderId;
-      lastList = grouped.get(orderId);
-      if (lastList) lastList.push(item);
-      else {
-        lastList = [item];
-        grouped.set(orderId, lastList);
+      const into = slot!;
+      // While an order's dishes repeat its group's, in order, nothing is gathered for it.
+      if (into.list === undefined) {
+        const before = into.group!.all;
+        if (before[into.matched] === item) {
+          into.matched++;
+          continue;
+        }
+        into.list = before.slice(0, into.matched);
       }
+      into.list.push(item);
     }
+    // Orders none of whose dishes are shown any more.
+    if (slots.size > met.length)
+      for (const [orderId, s] of slots) if (s.build !== build) slots.delete(orderId);
     const sameStation = this._built && this._station === selectedStationId;
-    const groups = new Map<string, OrderGroup>();
     const tabs: Record<TabStatus, OrderEntry[]> = { pending: [], cooking: [], done: [] };
     let derived = 0;
-    for (const [orderId, all] of grouped) {
-      const old = this._groups.get(orderId);
+    for (const into of met) {
+      const old = into.group;
       let group: OrderGroup;
       if (old !== undefined) {
-        const kept = sameItems(old.all, all) ? old.all : keepRecords(all, old.all);
+        const all = into.list ?? (into.matched === old.all.length ? old.all : old.all.slice(0, into.matched));
+        const kept = all === old.all ? old.all : keepRecords(all, old.all);
         group =
-          sameStation && sameItems(old.all, kept) ? old : deriveGroup(orderId, kept, selectedStationId, old);
-      } else group = deriveGroup(orderId, all, selectedStationId, undefined);
+          sameStation && sameItems(old.all, kept)
+            ? old
+            : deriveGroup(into.orderId, kept, selectedStationId, old);
+      } else group = deriveGroup(into.orderId, into.list!, selectedStationId, undefined);
       if (group !== old) derived++;
-      groups.set(orderId, group);
+      into.group = group;
+      into.list = undefined;
       if (group.entry !== undefined) tabs[group.status].push(group.entry);
     }
     for (const status of TAB_STATUSES) tabs[status].sort(compareEntries);
-    this._groups = groups;
     this._items = items;
     this._seenAt = seenAt;
     this._station = selectedStationId;
@@ -397,16 +434,17 @@ export class TabGrouping {
     const tabs: Record<TabStatus, readonly OrderEntry[]> = { ...this._tabs };
     const copied = new Set<TabStatus>();
     for (const orderId of orders) {
-      const old = this._groups.get(orderId);
-      if (old === undefined) continue;
+      const into = this._slots.get(orderId);
+      const old = into?.group;
+      if (into === undefined || old === undefined) continue;
       const all = old.all.filter(stays);
       if (all.length === old.all.length) continue;
       derived++;
-      if (all.length === 0) this._groups.delete(orderId);
+      if (all.length === 0) this._slots.delete(orderId);
       // Cancelled dishes never decide an order's status, so it keeps its tab; the entry stays
       // when only dishes of other stations ran out.
       const group = all.length === 0 ? undefined : deriveGroup(orderId, all, this._station, old);
-      if (group !== undefined) this._groups.set(orderId, group);
+      if (group !== undefined) into.group = group;
       if (old.entry === undefined || group?.entry === old.entry) {
         // Its first shown dish may have run out: its place among orders of the same age may move.
         if (old.entry === undefined || !hasTie(tabs[old.status], old.entry)) continue;
