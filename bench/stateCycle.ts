@@ -3,7 +3,7 @@
 // time from the fifth answer to the board's next frame (the lists applied, new dishes detected,
 // the tabs regrouped), then the 1-second repaints between cycles. Run by hand, for quick A/B runs
 // of the state code (the board bench's figures are what counts):
-//   npx tsx bench/stateCycle.ts [N] [cycles]
+//   npx tsx bench/stateCycle.ts [N] [cycles] [share]
 import { performance } from 'node:perf_hooks';
 import { DemoStore } from '../server/demo/store.ts';
 import { defaultDemoOptions } from '../server/options.ts';
@@ -17,6 +17,8 @@ import { median, percentile, seeded } from './lib.ts';
 
 const n = Number(process.argv[2] ?? 5000);
 const cycles = Number(process.argv[3] ?? 40);
+/** The share of the dishes moved on before each cycle (0: cycles that change nothing). */
+const share = Number(process.argv[4] ?? 0.05);
 const WARM = 10;
 
 Log.setSink(() => {});
@@ -86,7 +88,7 @@ await cycle();
 const times: number[] = [];
 const ticks: number[] = [];
 for (let i = 0; i < cycles; i++) {
-  changeDishes(store, 0.05, random);
+  if (share > 0) changeDishes(store, share, random);
   clock += 10_000;
   const { total } = await cycle();
   if (i >= WARM) times.push(total);
@@ -105,7 +107,7 @@ for (let i = 0; i < cycles; i++) {
 board.dispose();
 const f = (v: number) => v.toFixed(2);
 console.log(
-  `N=${n}: changed cycle, last answer to frame: median ${f(median(times))} ms, p95 ${f(percentile(times, 95))} ms (${times.length} cycles)`,
+  `N=${n}, ${share * 100} % changed: cycle, last answer to frame: median ${f(median(times))} ms, p95 ${f(percentile(times, 95))} ms (${times.length} cycles)`,
 );
 console.log(
   `1-second repaint of the state: median ${f(median(ticks))} ms, p95 ${f(percentile(ticks, 95))} ms`,
