@@ -309,11 +309,12 @@ export class TabGrouping {
     let lastId: string | undefined;
     let slot: OrderSlot | undefined;
     for (const item of items) {
-      const orderId = Item.orderId(item) ?? '';
-      if (orderId === '') continue;
-      if (Item.status(item) === 'cancelled') {
-        const id = Item.id(item);
-        const since = id === undefined ? undefined : seenAt.get(id);
+      // The keys read in place (see `Item`): this walk meets every dish of the board.
+      const orderId = item.order_id;
+      if (typeof orderId !== 'string' || orderId === '') continue;
+      if (item.status === 'cancelled') {
+        const id = item.id;
+        const since = typeof id === 'string' ? seenAt.get(id) : undefined;
         if (since !== undefined) {
           if (wholeSecondsSince(since, now) >= CANCELLED_WINDOW_SECONDS) continue;
           const end = since.getTime() + CANCELLED_WINDOW_SECONDS * 1000;
