@@ -528,10 +528,7 @@ export class KitchenBoardState implements BoardModel {
 
   /** Known ids that no list holds any more are forgotten: a dish that comes back is new again. */
   private _forgetVanished(seq: number): void {
-    const known = this.#_knownPendingIds;
-    known.forEach((seen, id) => {
-      if (seen !== seq) known.delete(id);
-    });
+    for (const [id, seen] of this.#_knownPendingIds) if (seen !== seq) this.#_knownPendingIds.delete(id);
   }
 
   _playNewOrderVoice(newItems: readonly KitchenItem[]): void {

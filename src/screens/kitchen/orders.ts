@@ -222,19 +222,6 @@ interface OrderGroup {
   readonly status: TabStatus;
 }
 
-/** An order of the grouping: its group, and what the rebuild under way gathered of its dishes. */
-interface OrderSlot {
-  readonly orderId: string;
-  /** Undefined only for an order the rebuild under way met first. */
-  group: OrderGroup | undefined;
-  /** The rebuild that last met one of its dishes. */
-  build: number;
-  /** How many of its dishes so far are, in order, the group's own. */
-  matched: number;
-  /** Its dishes so far, once they differ from the group's. */
-  list: KitchenItem[] | undefined;
-}
-
 /** A shown cancelled dish with a clock: its order and when its window ends (epoch ms). */
 interface Expiry {
   readonly orderId: string;
@@ -253,9 +240,7 @@ interface Expiry {
  * holding such dishes are rebuilt and moved.
  */
 export class TabGrouping {
-  /** Every order with a shown dish, by id. */
-  private readonly _slots = new Map<string, OrderSlot>();
-  private _builds = 0;
+  private _groups = new Map<string, OrderGroup>();
   private _items: readonly KitchenItem[] | undefined;
   private _seenAt: CancelledSeenAt | undefined;
   private _station: string | undefined;
@@ -300,21 +285,17 @@ export class TabGrouping {
     now: Date,
     selectedStationId: string | undefined,
   ): TabLists {
-    const build = ++this._builds;
-    const slots = this._slots;
-    // The orders in the order their first shown dish comes in the items.
-    const met: OrderSlot[] = [];
+    const grouped = new Map<string, KitchenItem[]>();
     const expiries: Expiry[] = [];
     let validUntil = Number.POSITIVE_INFINITY;
     let lastId: string | undefined;
-    let slot: OrderSlot | undefined;
+    let lastList: KitchenItem[] | undefined;
     for (const item of items) {
-      // The keys read in place (see `Item`): this walk meets every dish of the board.
-      const orderId = item.order_id;
-      if (typeof orderId !== 'string' || orderId === '') continue;
-      if (item.status === 'cancelled') {
-        const id = item.id;
-        const since = typeof id === 'string' ? seenAt.get(id) : undefined;
+      const orderId = Item.orderId(item) ?? '';
+      if (orderId === '') continue;
+      if (Item.status(item) === 'cancelled') {
+        const id = Item.id(item);
+        const since = id === undefined ? undefined : seenAt.get(id);
         if (since !== undefined) {
           if (wholeSecondsSince(since, now) >= CANCELLED_WINDOW_SECONDS) continue;
           const end = since.getTime() + CANCELLED_WINDOW_SECONDS * 1000;
@@ -323,55 +304,36 @@ export class TabGrouping {
         }
       }
       // The dishes of an order mostly come one after another: no lookup for those.
-      if (orderId !== lastId) {
-        lastId = orderId;
-        slot = slots.get(orderId);
-        if (slot === undefined) {
-          slot = { orderId, group: undefined, build, matched: 0, list: [] };
-          slots.set(orderId, slot);
-          met.push(slot);
-        } else if (slot.build !== build) {
-          slot.build = build;
-          slot.matched = 0;
-          slot.list = undefined;
-          met.push(slot);
-        }
+      if (orderId === lastId) {
+        lastList!.push(item);
+        continue;
       }
-      const into = slot!;
-      // While an order's dishes repeat its group's, in order, nothing is gathered for it.
-      if (into.list === undefined) {
-        const before = into.group!.all;
-        if (before[into.matched] === item) {
-          into.matched++;
-          continue;
-        }
-        into.list = before.slice(0, into.matched);
+      lastId = orderId;
+      lastList = grouped.get(orderId);
+      if (lastList) lastList.push(item);
+      else {
+        lastList = [item];
+        grouped.set(orderId, lastList);
       }
-      into.list.push(item);
     }
-    // Orders none of whose dishes are shown any more.
-    if (slots.size > met.length)
-      for (const [orderId, s] of slots) if (s.build !== build) slots.delete(orderId);
     const sameStation = this._built && this._station === selectedStationId;
+    const groups = new Map<string, OrderGroup>();
     const tabs: Record<TabStatus, OrderEntry[]> = { pending: [], cooking: [], done: [] };
     let derived = 0;
-    for (const into of met) {
-      const old = into.group;
+    for (const [orderId, all] of grouped) {
+      const old = this._groups.get(orderId);
       let group: OrderGroup;
       if (old !== undefined) {
-        const all = into.list ?? (into.matched === old.all.length ? old.all : old.all.slice(0, into.matched));
-        const kept = all === old.all ? old.all : keepRecords(all, old.all);
+        const kept = sameItems(old.all, all) ? old.all : keepRecords(all, old.all);
         group =
-          sameStation && sameItems(old.all, kept)
-            ? old
-            : deriveGroup(into.orderId, kept, selectedStationId, old);
-      } else group = deriveGroup(into.orderId, into.list!, selectedStationId, undefined);
+          sameStation && sameItems(old.all, kept) ? old : deriveGroup(orderId, kept, selectedStationId, old);
+      } else group = deriveGroup(orderId, all, selectedStationId, undefined);
       if (group !== old) derived++;
-      into.group = group;
-      into.list = undefined;
+      groups.set(orderId, group);
       if (group.entry !== undefined) tabs[group.status].push(group.entry);
     }
     for (const status of TAB_STATUSES) tabs[status].sort(compareEntries);
+    this._groups = groups;
     this._items = items;
     this._seenAt = seenAt;
     this._station = selectedStationId;
@@ -435,17 +397,16 @@ export class TabGrouping {
     const tabs: Record<TabStatus, readonly OrderEntry[]> = { ...this._tabs };
     const copied = new Set<TabStatus>();
     for (const orderId of orders) {
-      const into = this._slots.get(orderId);
-      const old = into?.group;
-      if (into === undefined || old === undefined) continue;
+      const old = this._groups.get(orderId);
+      if (old === undefined) continue;
       const all = old.all.filter(stays);
       if (all.length === old.all.length) continue;
       derived++;
-      if (all.length === 0) this._slots.delete(orderId);
+      if (all.length === 0) this._groups.delete(orderId);
       // Cancelled dishes never decide an order's status, so it keeps its tab; the entry stays
       // when only dishes of other stations ran out.
       const group = all.length === 0 ? undefined : deriveGroup(orderId, all, this._station, old);
-      if (group !== undefined) into.group = group;
+      if (group !== undefined) this._groups.set(orderId, group);
       if (old.entry === undefined || group?.entry === old.entry) {
         // Its first shown dish may have run out: its place among orders of the same age may move.
         if (old.entry === undefined || !hasTie(tabs[old.status], old.entry)) continue;
