@@ -29,7 +29,7 @@ export function useRoute(): RouteContext {
 }
 
 /** What a screen shows while its code is still being fetched: the board's own loading spinner. */
-function ScreenLoading() {
+export function ScreenLoading() {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress aria-label="加载中" sx={{ color: KdsColors.accent }} />
