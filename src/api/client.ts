@@ -7,12 +7,7 @@ import type { OpenPreferences, PreferenceStore } from '../platform/preferences.t
 import { PrefKeys } from '../services/preferences.ts';
 import { SecureStorage, TokenKeys } from '../services/secureStorage.ts';
 import { type StorageFault, storageFaultOf } from '../services/storageFault.ts';
-import {
-  downloadPackage,
-  fetchVersionManifest,
-  tempDirOf,
-  type VersionCheckResult,
-} from '../update/updateDownload.ts';
+import type { VersionCheckResult } from '../update/updateDownload.ts';
 import { Log } from '../utils/log.ts';
 import { KdsEndpoints } from './endpoints.ts';
 import { RefreshUnavailableError, RequestTimeoutError } from './errors.ts';
@@ -363,17 +358,26 @@ export class KdsApiClient {
     this.deps.onForceLogout();
   }
 
+  // The update code (and its hash) is fetched on first use: the first screen does without it.
+
   /** The download host's update manifest; sent without the session. */
-  checkVersion(): Promise<VersionCheckResult> {
+  async checkVersion(): Promise<VersionCheckResult> {
+    const { fetchVersionManifest } = await import('../update/updateDownload.ts');
     return fetchVersionManifest(this.deps.http, (this.deps.downloadOrigin ?? downloadOrigin)());
   }
 
   /** Streams the package into the temporary folder, checked against sha256 when given; resolves with the file's path. */
-  downloadApk(apkUrl: string, onProgress: (fraction: number) => void, sha256?: string): Promise<string> {
+  async downloadApk(
+    apkUrl: string,
+    onProgress: (fraction: number) => void,
+    sha256?: string,
+  ): Promise<string> {
+    const { downloadPackage } = await import('../update/updateDownload.ts');
     return downloadPackage(this.deps.http, this.deps.files ?? platform().files, apkUrl, onProgress, sha256);
   }
 
-  _getTempDir(): Promise<string> {
+  async _getTempDir(): Promise<string> {
+    const { tempDirOf } = await import('../update/updateDownload.ts');
     return tempDirOf(this.deps.files ?? platform().files);
   }
 }
