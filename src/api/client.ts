@@ -366,14 +366,19 @@ export class KdsApiClient {
     return fetchVersionManifest(this.deps.http, (this.deps.downloadOrigin ?? downloadOrigin)());
   }
 
-  /** Streams the package into the temporary folder, checked against sha256 when given; resolves with the file's path. */
+  /**
+   * Streams the package into the temporary folder, checked against sha256 when given; resolves
+   * with the file's path. Aborting the signal stops it and closes its connection and its file.
+   */
   async downloadApk(
     apkUrl: string,
     onProgress: (fraction: number) => void,
     sha256?: string,
+    signal?: AbortSignal,
   ): Promise<string> {
     const { downloadPackage } = await import('../update/updateDownload.ts');
-    return downloadPackage(this.deps.http, this.deps.files ?? platform().files, apkUrl, onProgress, sha256);
+    const files = this.deps.files ?? platform().files;
+    return downloadPackage(this.deps.http, files, apkUrl, onProgress, sha256, signal);
   }
 
   async _getTempDir(): Promise<string> {
