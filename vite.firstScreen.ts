@@ -25,6 +25,26 @@ export function staticClosure(bundle: Bundle, first: Chunk): string[] {
 }
 
 /**
+ * V8's hint that every function of the file runs while the page loads: compiled at once, while the
+ * file streams in, instead of one by one on the page's thread as each is first called.
+ */
+export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
+
+/** The main script and the modules of both first screens (sign-in and board). */
+export function firstScreenChunks(bundle: Bundle): Chunk[] {
+  const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk');
+  const entry = chunks.find((c) => c.isEntry && c.name === 'index');
+  const screens = [SIGN_IN_SCREEN, BOARD_SCREEN].map((id) =>
+    chunks.find((c) => c.facadeModuleId?.endsWith(id)),
+  );
+  const files = new Set<string>();
+  for (const first of [entry, ...screens]) {
+    if (first) for (const file of staticClosure(bundle, first)) files.add(file);
+  }
+  return chunks.filter((c) => files.has(c.fileName));
+}
+
+/**
  * The first screen without waterfalls. The page starts the boot script (its own entry, so it
  * runs while the main script is still on its way), the sign-in screen's modules are preloaded
  * with the main script, and the board's are named in a meta tag for the boot script to preload
@@ -38,6 +58,13 @@ export function firstScreenModules(): Plugin {
     config: () => ({ build: { rolldownOptions: { input: { index: 'index.html', boot: BOOT_ENTRY } } } }),
     configResolved(config) {
       base = config.base;
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of firstScreenChunks(bundle as Bundle))
+          chunk.code = `${COMPILE_ALL_HINT}\n${chunk.code}`;
+      },
     },
     transformIndexHtml: {
       order: 'post',

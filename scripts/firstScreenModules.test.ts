@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstScreenHtml } from '../vite.firstScreen.ts';
+import { firstScreenChunks, firstScreenHtml } from '../vite.firstScreen.ts';
 
 type Bundle = Parameters<typeof firstScreenHtml>[1];
 type Chunk = Parameters<typeof firstScreenHtml>[2];
@@ -64,5 +64,25 @@ describe('firstScreenHtml', () => {
     const { 'assets/boot.js': _boot, ...withoutBoot } = bundle;
     expect(() => firstScreenHtml(HTML, withoutBoot, entry, '/')).toThrow(/boot script/);
     expect(() => firstScreenHtml('<head></head>', bundle, entry, '/')).toThrow(/module script/);
+  });
+});
+
+describe('firstScreenChunks', () => {
+  it('gives the main script and both first screens with everything they import, and nothing loaded later', () => {
+    const later = chunk('assets/settings.js', ['assets/button.js'], {
+      facadeModuleId: '/app/src/screens/settings/SettingsScreen.tsx',
+    });
+    const files = firstScreenChunks({ ...bundle, 'assets/settings.js': later }).map((c) => c.fileName);
+    expect(files.sort()).toEqual(
+      [
+        'assets/board.js',
+        'assets/button.js',
+        'assets/index.js',
+        'assets/login.js',
+        'assets/rows.js',
+        'assets/runtime.js',
+        'assets/store.js',
+      ].sort(),
+    );
   });
 });

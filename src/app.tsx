@@ -1,10 +1,10 @@
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, type Theme, ThemeProvider } from '@mui/material';
-import { type ComponentType, lazy, useEffect, useMemo, useState } from 'react';
+import { type ComponentType, createContext, useContext, useEffect, useMemo, useState } from 'react';
 import { DialogHost } from './dialogs/dialogHost.tsx';
 import { kdsNavigatorKey, NavigatorState } from './navigation/navigator.ts';
-import { RootNavigator } from './navigation/RootNavigator.tsx';
+import { RootNavigator, ScreenLoading } from './navigation/RootNavigator.tsx';
 import { SplashGate } from './screens/SplashGate.tsx';
 import { KdsTheme } from './theme/appTheme.ts';
 
@@ -21,43 +21,77 @@ const styleCache = createCache({ key: 'css', stylisPlugins: [] });
 // as it knows which one it is; the others are fetched when first opened.
 
 /**
- * A screen from its own module. Once the module is in, the screen renders at once: a suspended
- * render, even one that resolves right away, is held back by React for a moment before it shows.
+ * A screen from its own module: the loading spinner until the module is in, then the screen. Not
+ * through Suspense: React holds a suspended screen back for a moment after its code has arrived.
  */
-function screenModule<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
+function screenModule<M>(name: string, load: () => Promise<M>, pick: (module: M) => ComponentType) {
   let ready: ComponentType | undefined;
   let pending: Promise<M> | undefined;
   const fetch = (): Promise<M> => {
-    pending ??= load().then((module) => {
-      ready = pick(module);
-      return module;
-    });
+    pending ??= load().then(
+      (module) => {
+        ready = pick(module);
+        return module;
+      },
+      (error: unknown) => {
+        // Fetched again on the next attempt (a network that came back).
+        pending = undefined;
+        throw error;
+      },
+    );
     return pending;
   };
-  const Lazy = lazy(() => fetch().then((module) => ({ default: pick(module) })));
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level
   function Screen() {
-    // Chosen once per mount: switching from the lazy wrapper to the loaded screen later would
-    // unmount the screen and build it anew.
-    const [Chosen] = useState<ComponentType>(() => ready ?? Lazy);
-    return <Chosen />;
+    const [Chosen, setChosen] = useState<ComponentType | undefined>(() => ready);
+    const [failure, setFailure] = useState<unknown>(undefined);
+    const shown = useContext(ScreenShown);
+    // After the screen's own effects, which run first.
+    useEffect(() => {
+      if (Chosen !== undefined) shown?.(name);
+    }, [Chosen, shown]);
+    useEffect(() => {
+      if (Chosen !== undefined) return;
+      let mounted = true;
+      fetch().then(
+        () => {
+          if (mounted) setChosen(() => ready);
+        },
+        (error: unknown) => {
+          if (mounted) setFailure(() => error);
+        },
+      );
+      return () => {
+        mounted = false;
+      };
+    }, [Chosen]);
+    // A module that cannot be fetched fails the screen as a lazy one would.
+    if (failure !== undefined) throw failure;
+    return Chosen === undefined ? <ScreenLoading /> : <Chosen />;
   }
   return { fetch, Screen };
 }
 
+/** Told the route name once a screen from its own module has been committed. */
+const ScreenShown = createContext<((name: string) => void) | undefined>(undefined);
+
 const login = screenModule(
+  '/login',
   () => import('./screens/login/LoginScreen.tsx'),
   (m) => m.LoginScreen,
 );
 const kitchen = screenModule(
+  '/kitchen',
   () => import('./screens/kitchen/KitchenScreen.tsx'),
   (m) => m.KitchenScreen,
 );
 const settings = screenModule(
+  '/settings',
   () => import('./screens/settings/SettingsScreen.tsx'),
   (m) => m.SettingsScreen,
 );
 const about = screenModule(
+  '/about',
   () => import('./screens/settings/AboutScreen.tsx'),
   (m) => m.AboutScreen,
 );
@@ -103,6 +137,19 @@ function useAfterFirstScreen(navigator: NavigatorState): void {
   }, [navigator]);
 }
 
+/**
+ * Start-up ends when the first screen after the splash gate is up: a task after its commit, so the
+ * session loads its mount effects began (the board's first cycle) have read what they need.
+ */
+export function startedUpOnFirstScreen(onStartedUp: (() => void) | undefined): (name: string) => void {
+  let ended = onStartedUp === undefined;
+  return (name) => {
+    if (ended || name === '/splash') return;
+    ended = true;
+    setTimeout(() => onStartedUp?.(), 0);
+  };
+}
+
 export const routeTable: Record<string, ComponentType> = {
   '/splash': SplashGate,
   '/login': login.Screen,
@@ -113,20 +160,24 @@ export const routeTable: Record<string, ComponentType> = {
 
 /**
  * The root application: theme, route table and the navigator starting at "/splash". Start-up may
- * hand in the theme, made while it waited for the device.
+ * hand in the theme, made while it waited for the device, and what ends with start-up (see
+ * startedUpOnFirstScreen).
  */
-export function KdsApp(props: { theme?: Theme }) {
+export function KdsApp(props: { theme?: Theme; onStartedUp?: () => void }) {
   const [theme] = useState(() => props.theme ?? KdsTheme.darkTheme);
   const navigator = useMemo(() => {
     kdsNavigatorKey.current ??= new NavigatorState('/splash');
     return kdsNavigatorKey.current;
   }, []);
   useAfterFirstScreen(navigator);
+  const [onScreenShown] = useState(() => startedUpOnFirstScreen(props.onStartedUp));
   return (
     <CacheProvider value={styleCache}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <RootNavigator navigator={navigator} routes={routeTable} />
+        <ScreenShown.Provider value={onScreenShown}>
+          <RootNavigator navigator={navigator} routes={routeTable} />
+        </ScreenShown.Provider>
         <DialogHost />
       </ThemeProvider>
     </CacheProvider>

@@ -3,9 +3,8 @@
  * the stored session and, when there is one, fetching the board's code. The main script picks up
  * the store with its reads under way.
  */
-import type { EncryptedStore } from './platform/encryptedStore.ts';
 import { isNativeShell } from './platform/shell.ts';
-import { webEncryptedStoreReadingAhead } from './platform/web/webEncryptedStore.ts';
+import { type ReadingAheadStore, webEncryptedStoreReadingAhead } from './platform/web/webEncryptedStore.ts';
 import { PrefKeys } from './services/preferences.ts';
 import { TokenKeys } from './services/secureStorage.ts';
 
@@ -23,7 +22,7 @@ function preloadBoardModules(doc: Document): void {
   }
 }
 
-function start(): EncryptedStore | undefined {
+function start(): ReadingAheadStore | undefined {
   // The Android shell keeps the session in its own store; without IndexedDB the store reads on use.
   if (isNativeShell() || typeof indexedDB === 'undefined' || globalThis.crypto?.subtle === undefined) {
     return undefined;
@@ -56,4 +55,4 @@ function start(): EncryptedStore | undefined {
 }
 
 /** The browser's encrypted store with the session's reads under way; undefined in the Android shell. */
-export const earlyEncryptedStore: EncryptedStore | undefined = start();
+export const earlyEncryptedStore: ReadingAheadStore | undefined = start();

@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   if (!root) throw new Error('#root is missing');
   createRoot(root).render(
     <StrictMode>
-      <KdsApp theme={theme} />
+      <KdsApp theme={theme} onStartedUp={() => earlyEncryptedStore?.endReadAhead()} />
     </StrictMode>,
   );
 }

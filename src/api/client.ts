@@ -7,12 +7,7 @@ import type { OpenPreferences, PreferenceStore } from '../platform/preferences.t
 import { PrefKeys } from '../services/preferences.ts';
 import { SecureStorage, TokenKeys } from '../services/secureStorage.ts';
 import { type StorageFault, storageFaultOf } from '../services/storageFault.ts';
-import {
-  downloadPackage,
-  fetchVersionManifest,
-  tempDirOf,
-  type VersionCheckResult,
-} from '../update/updateDownload.ts';
+import type { VersionCheckResult } from '../update/updateDownload.ts';
 import { Log } from '../utils/log.ts';
 import { KdsEndpoints } from './endpoints.ts';
 import { RefreshUnavailableError, RequestTimeoutError } from './errors.ts';
@@ -363,8 +358,11 @@ export class KdsApiClient {
     this.deps.onForceLogout();
   }
 
+  // The update code (and its hash) is fetched on first use: the first screen does without it.
+
   /** The download host's update manifest; sent without the session. */
-  checkVersion(): Promise<VersionCheckResult> {
+  async checkVersion(): Promise<VersionCheckResult> {
+    const { fetchVersionManifest } = await import('../update/updateDownload.ts');
     return fetchVersionManifest(this.deps.http, (this.deps.downloadOrigin ?? downloadOrigin)());
   }
 
@@ -372,17 +370,19 @@ export class KdsApiClient {
    * Streams the package into the temporary folder, checked against sha256 when given; resolves
    * with the file's path. Aborting the signal stops it and closes its connection and its file.
    */
-  downloadApk(
+  async downloadApk(
     apkUrl: string,
     onProgress: (fraction: number) => void,
     sha256?: string,
     signal?: AbortSignal,
   ): Promise<string> {
+    const { downloadPackage } = await import('../update/updateDownload.ts');
     const files = this.deps.files ?? platform().files;
     return downloadPackage(this.deps.http, files, apkUrl, onProgress, sha256, signal);
   }
 
-  _getTempDir(): Promise<string> {
+  async _getTempDir(): Promise<string> {
+    const { tempDirOf } = await import('../update/updateDownload.ts');
     return tempDirOf(this.deps.files ?? platform().files);
   }
 }

@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { KdsColors } from '../theme/appTheme.ts';
+import './routes.css';
 import type { NavigatorState, RouteNavigator } from './navigator.ts';
 
 export interface RouteContext {
@@ -29,13 +30,15 @@ export function useRoute(): RouteContext {
 }
 
 /** What a screen shows while its code is still being fetched: the board's own loading spinner. */
-function ScreenLoading() {
+export function ScreenLoading() {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress aria-label="加载中" sx={{ color: KdsColors.accent }} />
     </Box>
   );
 }
+
+const HIDDEN = { display: 'none' } as const;
 
 /** A dialog, sheet or menu is open over the screen. */
 export function hasOpenDialog(): boolean {
@@ -88,11 +91,13 @@ export function RootNavigator(props: { navigator: NavigatorState; routes: Record
         const Screen = routes[entry.name];
         const isTop = index === stack.length - 1;
         return (
-          <Box
+          // A plain element with a static class, as index.html draws it: no style to make per route.
+          <div
             key={entry.key}
+            className="kds-boot-route"
             data-route={entry.name}
             aria-hidden={!isTop}
-            sx={{ display: isTop ? 'block' : 'none', position: 'fixed', inset: 0, overflow: 'hidden' }}
+            style={isTop ? undefined : HIDDEN}
           >
             <Ctx.Provider
               value={{
@@ -108,7 +113,7 @@ export function RootNavigator(props: { navigator: NavigatorState; routes: Record
                 </Suspense>
               ) : null}
             </Ctx.Provider>
-          </Box>
+          </div>
         );
       })}
     </>

@@ -45,34 +45,51 @@ export function webEncryptedStore(
   return sealedStore(factory, subtle).store;
 }
 
+/** A store whose early answers serve the start-up's session loads; `endReadAhead` ends that. */
+export interface ReadingAheadStore extends EncryptedStore {
+  endReadAhead(): void;
+}
+
 /**
  * The same store with `names` read at once, in one transaction with the key: start-up reads the
  * session while the page's main script is still being fetched and run. `early` holds those reads;
- * the store answers the first read of each name from them (see withReadAhead).
+ * the store answers from them until start-up is over (see withReadAhead).
  */
 export function webEncryptedStoreReadingAhead(
   names: readonly string[],
   factory: () => IDBFactory = () => indexedDB,
   subtle: SubtleCrypto = crypto.subtle,
-): { store: EncryptedStore; early: ReadonlyMap<string, Promise<string | undefined>> } {
+): { store: ReadingAheadStore; early: ReadonlyMap<string, Promise<string | undefined>> } {
   const sealed = sealedStore(factory, subtle);
   const all = sealed.readAll(names);
   const early = new Map(names.map((name, index) => [name, all.then((values) => values[index])]));
-  return { store: withReadAhead(sealed.store, early), early };
+  const store = withReadAhead(sealed.store, early);
+  // A database closed under the page (site data cleared) no longer holds what was read.
+  sealed.onClosed(() => store.endReadAhead());
+  return { store, early };
 }
 
 function sealedStore(
   factory: () => IDBFactory,
   subtle: SubtleCrypto,
-): { store: EncryptedStore; readAll(names: readonly string[]): Promise<Array<string | undefined>> } {
+): {
+  store: EncryptedStore;
+  readAll(names: readonly string[]): Promise<Array<string | undefined>>;
+  onClosed(listener: () => void): void;
+} {
+  const closedListeners: Array<() => void> = [];
   const withDb = reopening<IDBDatabase>({
     open: () => openDb(factory()),
     watchClose: (database, closed) => {
-      database.onclose = closed;
+      const close = () => {
+        closed();
+        for (const listener of closedListeners) listener();
+      };
+      database.onclose = close;
       // Another page deletes or upgrades the database: let it, and reopen on the next call.
       database.onversionchange = () => {
         database.close();
-        closed();
+        close();
       };
     },
     isClosedError,
@@ -145,40 +162,56 @@ function sealedStore(
       if (found !== undefined && !keys.has(database)) keys.set(database, Promise.resolve(found));
       return Promise.all(sealed.map(async (value) => unseal(await value, async () => found)));
     });
-  return { store, readAll };
+  return { store, readAll, onClosed: (listener) => closedListeners.push(listener) };
 }
 
 /**
- * Answers the first read of each name from a read started earlier, unless the name was written or
- * deleted since; every later read goes to the store. An early read that failed is read again.
+ * Answers reads from reads started earlier until `endReadAhead`: start-up loads the session
+ * several times in a row (start-up, the splash gate, the board's first cycle), and this page is
+ * the only one writing it meanwhile, so the database would answer the same. A write or delete
+ * through this store replaces the name's answer with what it stored (or reads anew when it
+ * failed); an early read that failed is read again. After `endReadAhead` every read goes to the
+ * store, so a change made behind this page's back is seen.
  */
 export function withReadAhead(
   store: EncryptedStore,
   early: ReadonlyMap<string, Promise<string | undefined>>,
-): EncryptedStore {
-  const pending = new Map(early);
+): ReadingAheadStore {
+  let known: Map<string, Promise<string | undefined>> | undefined = new Map(early);
   // Failures are met by the read that takes them over, or never matter.
-  for (const value of pending.values()) value.catch(() => undefined);
+  for (const value of known.values()) value.catch(() => undefined);
+  const remember = (name: string, answer: Promise<string | undefined>) => {
+    answer.catch(() => undefined);
+    known?.set(name, answer);
+  };
+  const changed = (name: string, change: Promise<void>, stored: string | undefined) => {
+    if (known !== undefined)
+      remember(
+        name,
+        change.then(
+          () => stored,
+          () => store.read(name),
+        ),
+      );
+    return change;
+  };
   return {
     read: async (name) => {
-      const ahead = pending.get(name);
-      if (ahead !== undefined) {
-        pending.delete(name);
-        try {
-          return await ahead;
-        } catch {
-          // Read again below, from a connection opened anew if that one broke.
-        }
+      const ahead = known?.get(name);
+      if (ahead === undefined) return store.read(name);
+      try {
+        return await ahead;
+      } catch {
+        // Read again, from a connection opened anew if that one broke.
+        const again = store.read(name);
+        if (known?.get(name) === ahead) remember(name, again);
+        return again;
       }
-      return store.read(name);
     },
-    write: (name, value) => {
-      pending.delete(name);
-      return store.write(name, value);
-    },
-    delete: (name) => {
-      pending.delete(name);
-      return store.delete(name);
+    write: (name, value) => changed(name, store.write(name, value), value),
+    delete: (name) => changed(name, store.delete(name), undefined),
+    endReadAhead: () => {
+      known = undefined;
     },
   };
 }
