@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import type { Virtualizer } from '@tanstack/react-virtual';
 import { describe, expect, it } from 'vitest';
-import { LIST_LAYOUT, measureRow, placeRows } from './virtualRows.ts';
+import { measureRow, placeRows } from './virtualRows.ts';
 
 type List = Virtualizer<HTMLDivElement, Element>;
 
