@@ -114,6 +114,9 @@ export const OrderList = memo(function OrderList(props: OrderListProps) {
   );
 });
 
+/** The box the rows are placed in: as wide as the list, of no height. */
+const ROWS_LAYER = { position: 'absolute', top: 0, left: 0, width: '100%', height: 0 } as const;
+
 function VirtualCards(
   props: OrderListProps & {
     layout: ListLayout;
@@ -129,6 +132,7 @@ function VirtualCards(
   // can be placed by itself, keyed by its order: a card that moves to another cell keeps its
   // DOM instead of being built again in another row.
   const cells = columns > 1 && !props.grow;
+  const sizer = useRef<HTMLDivElement | null>(null);
   const container = useRef<HTMLDivElement | null>(null);
   const self = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
   const [listeners] = useState(() => new Set<() => void>());
@@ -151,7 +155,7 @@ function VirtualCards(
     onChange: (instance) => {
       // Rows measured after a layout move at once, before that frame is painted; the render
       // that follows writes the same places.
-      placeRows(container.current, instance);
+      placeRows(sizer.current, container.current, instance);
       for (const listener of listeners) listener();
     },
   });
@@ -217,34 +221,38 @@ function VirtualCards(
   const rows = virtualizer.getVirtualItems();
   return (
     <div
-      ref={container}
+      ref={sizer}
       className={props.grow ? 'kb-virtual kb-grow' : 'kb-virtual'}
       style={{ height: virtualizer.getTotalSize() }}
     >
-      {cells
-        ? rows.flatMap((row) =>
-            entries.slice(row.index * columns, row.index * columns + columns).map((entry, column) => (
-              // Both cells of a row measure it: they have the same height.
+      {/* The rows' own box keeps its size when the list grows or shrinks, so the rows are not
+          laid out again for it. */}
+      <div ref={container} style={ROWS_LAYER}>
+        {cells
+          ? rows.flatMap((row) =>
+              entries.slice(row.index * columns, row.index * columns + columns).map((entry, column) => (
+                // Both cells of a row measure it: they have the same height.
+                <div
+                  key={entry.orderId}
+                  data-index={row.index}
+                  ref={virtualizer.measureElement}
+                  style={{ ...cellStyle(layout, column), transform: place(row.start) }}
+                >
+                  {card(entry)}
+                </div>
+              )),
+            )
+          : rows.map((row) => (
               <div
-                key={entry.orderId}
+                key={row.key}
                 data-index={row.index}
                 ref={virtualizer.measureElement}
-                style={{ ...cellStyle(layout, column), transform: place(row.start) }}
+                style={{ ...rowStyle(layout), transform: place(row.start) }}
               >
-                {card(entry)}
+                {entries.slice(row.index * columns, row.index * columns + columns).map(card)}
               </div>
-            )),
-          )
-        : rows.map((row) => (
-            <div
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              style={{ ...rowStyle(layout), transform: place(row.start) }}
-            >
-              {entries.slice(row.index * columns, row.index * columns + columns).map(card)}
-            </div>
-          ))}
+            ))}
+      </div>
     </div>
   );
 }

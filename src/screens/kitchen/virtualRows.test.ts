@@ -47,24 +47,25 @@ describe('a row height', () => {
 
 describe('placing the mounted rows', () => {
   it('moves each row to its start less the pull above the list, and sizes the list', () => {
-    const container = document.createElement('div');
+    const sizer = document.createElement('div');
+    const layer = document.createElement('div');
     const rows = [row(2), row(0), row(1)];
-    container.append(...rows);
-    placeRows(container, list({ starts: [8, 236, 400], margin: 48, total: 900 }));
+    layer.append(...rows);
+    placeRows(sizer, layer, list({ starts: [8, 236, 400], margin: 48, total: 900 }));
     expect(rows.map((el) => el.style.transform)).toEqual([
       'translateY(352px)',
       'translateY(-40px)',
       'translateY(188px)',
     ]);
-    expect(container.style.height).toBe('900px');
+    expect(sizer.style.height).toBe('900px');
   });
 
   it('leaves a child without a known row alone', () => {
-    const container = document.createElement('div');
+    const layer = document.createElement('div');
     const stray = row(7);
     stray.style.transform = 'translateY(5px)';
-    container.append(stray);
-    placeRows(container, list({ starts: [0], total: 100 }));
+    layer.append(stray);
+    placeRows(document.createElement('div'), layer, list({ starts: [0], total: 100 }));
     expect(stray.style.transform).toBe('translateY(5px)');
   });
 });

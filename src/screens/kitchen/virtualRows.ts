@@ -127,13 +127,16 @@ export function measureRow(
   return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index);
 }
 
-/** Moves the mounted rows (children with their row in `data-index`) to their current places. */
-export function placeRows(container: HTMLElement | null, list: RowVirtualizer): void {
-  if (container === null) return;
-  container.style.height = `${list.getTotalSize()}px`;
+/**
+ * Sizes the list and moves the mounted rows (the layer's children, with their row in
+ * `data-index`) to their current places.
+ */
+export function placeRows(sizer: HTMLElement | null, layer: HTMLElement | null, list: RowVirtualizer): void {
+  if (sizer === null || layer === null) return;
+  sizer.style.height = `${list.getTotalSize()}px`;
   const rows = list.measurementsCache;
   const margin = list.options.scrollMargin;
-  for (const child of container.children) {
+  for (const child of layer.children) {
     const element = child as HTMLElement;
     const row = rows[Number(element.dataset.index)];
     if (row !== undefined) element.style.transform = `translateY(${row.start - margin}px)`;
