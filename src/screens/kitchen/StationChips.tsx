@@ -10,7 +10,8 @@ export const stationLabel = (station: StationRecord): string => textForm(field(s
 /** The chip badge: the count, "99+" from 100 on. */
 export const chipBadgeText = (count: number): string => (count >= 100 ? '99+' : String(count));
 
-function StationChip(props: {
+/** One chip; a reload that leaves its label, count and selection alone does not repaint it. */
+const StationChip = memo(function StationChip(props: {
   label: string;
   stationId: string | undefined;
   count: number;
@@ -34,7 +35,7 @@ function StationChip(props: {
       </span>
     </button>
   );
-}
+});
 
 /** The chip row of the wide layout (`_stationChips`): "全部" with the sum, then one chip per station. */
 export const StationChips = memo(function StationChips(props: {
