@@ -136,11 +136,37 @@ function VirtualCards(
   const container = useRef<HTMLDivElement | null>(null);
   const self = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
   const [listeners] = useState(() => new Set<() => void>());
+  // Placed cards share one height: the last one observed after a layout. When it changes (a
+  // resize, the text size) every row takes it at once, before that frame is painted.
+  const cellHeight = useRef<number | undefined>(undefined);
+  const [cellSizes] = useState(() =>
+    typeof ResizeObserver === 'undefined'
+      ? undefined
+      : new ResizeObserver((observed) => {
+          const last = observed[observed.length - 1];
+          if (last === undefined) return;
+          const height = Math.round(last.borderBoxSize?.[0]?.blockSize ?? last.contentRect.height);
+          if (height === cellHeight.current) return;
+          cellHeight.current = height;
+          self.current?.measure();
+        }),
+  );
+  useEffect(() => () => cellSizes?.disconnect(), [cellSizes]);
+  const observeCell = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (element === null || cellSizes === undefined) return;
+      cellSizes.observe(element);
+      return () => cellSizes.unobserve(element);
+    },
+    [cellSizes],
+  );
   const virtualizer = useVirtualizer({
     count: Math.ceil(entries.length / columns),
     getScrollElement: () => props.scrollElement,
     // The width the list last observed: reading the element's own here would lay the page out.
-    estimateSize: () => estimateRow(layout, self.current?.scrollRect?.width ?? window.innerWidth, scale),
+    estimateSize: () =>
+      (cells ? cellHeight.current : undefined) ??
+      estimateRow(layout, self.current?.scrollRect?.width ?? window.innerWidth, scale),
     measureElement: measureRow,
     // A list row is its card; a grid row is a place, so an order leaving does not remount and
     // re-measure every row after it.
@@ -231,11 +257,10 @@ function VirtualCards(
         {cells
           ? rows.flatMap((row) =>
               entries.slice(row.index * columns, row.index * columns + columns).map((entry, column) => (
-                // Both cells of a row measure it: they have the same height.
                 <div
                   key={entry.orderId}
                   data-index={row.index}
-                  ref={virtualizer.measureElement}
+                  ref={observeCell}
                   style={{ ...cellStyle(layout, column), transform: place(row.start) }}
                 >
                   {card(entry)}

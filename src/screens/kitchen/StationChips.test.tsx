@@ -12,7 +12,9 @@ const cold: StationRecord = { id: 'cold', name: '凉菜', pending_count: 0 };
 describe('the station drop-down', () => {
   it('opens on the station list of the latest reload, also one that came while it was closed', () => {
     const onSelect = vi.fn();
-    const view = render(<StationDropdown stations={[hot]} selectedStationId={undefined} onSelect={onSelect} />);
+    const view = render(
+      <StationDropdown stations={[hot]} selectedStationId={undefined} onSelect={onSelect} />,
+    );
     view.rerender(<StationDropdown stations={[hot, cold]} selectedStationId="cold" onSelect={onSelect} />);
     fireEvent.click(screen.getByRole('button', { name: '档口筛选' }));
     expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
