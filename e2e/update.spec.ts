@@ -11,7 +11,13 @@ const FORCED_LINE = '此版本必须更新才能继续使用';
 
 interface DownloadsState {
   manifestRequests: number;
-  requests: Array<{ status: number; range: string | null; bytesSent: number; completed: boolean }>;
+  requests: Array<{
+    status: number;
+    range: string | null;
+    bytesSent: number;
+    completed: boolean;
+    dropped: boolean;
+  }>;
 }
 
 const setDownloads = (demo: Demo, settings: Record<string, unknown>) =>
@@ -217,6 +223,52 @@ test.describe('self-update', () => {
     await dialog.getByRole('button', { name: '重试' }).click();
     await handedOver;
     expect(await storedPackage(page)).toEqual({ size: 4 * 1024 * 1024, pattern: true });
+  });
+
+  test('a tap outside during the download stops it: connection and file closed; the next run starts over', async ({
+    page,
+    demo,
+  }) => {
+    const held = 1024 * 1024;
+    await setDownloads(demo, { version: '9.4', packageSize: 4 * 1024 * 1024, holdAfterBytes: held });
+    await signIn(page, demo);
+    const dialog = page.getByRole('dialog', { name: '发现新版本 9.4' });
+    await dialog.getByRole('button', { name: '立即更新' }).click();
+    await expect(dialog).toContainText('下载中... ');
+    await expect.poll(async () => (await downloads(demo)).requests[0]?.bytesSent).toBe(held);
+    await tapOutside(page);
+    await expect(dialog).toBeHidden();
+
+    await expect.poll(async () => (await downloads(demo)).requests[0]?.dropped).toBe(true);
+    // A file still held by the download could not be opened for writing by anyone else.
+    const reopened = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      const writable = await (await dir.getFileHandle('qel_kds.apk')).createWritable({
+        keepExistingData: true,
+      });
+      await writable.abort();
+      return true;
+    });
+    expect(reopened).toBe(true);
+    const left = await storedPackage(page);
+    expect(left.pattern).toBe(true);
+    expect(left.size).toBeLessThanOrEqual(held);
+    await page.waitForTimeout(300);
+    expect((await downloads(demo)).requests).toHaveLength(1);
+
+    await setDownloads(demo, { holdAfterBytes: null });
+    await demo.control('/downloads/release', { method: 'POST' });
+    await page.reload();
+    await expect(dialog).toBeVisible();
+    const handedOver = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: '立即更新' }).click();
+    await handedOver;
+    await expect(dialog).toBeHidden();
+    expect(await storedPackage(page)).toEqual({ size: 4 * 1024 * 1024, pattern: true });
+    expect((await downloads(demo)).requests.map((r) => [r.range, r.completed, r.dropped])).toEqual([
+      [null, false, true],
+      [null, true, false],
+    ]);
   });
 
   test('a package that differs from the manifest\'s sha256 is not handed over; "重试" checks the next one', async ({

@@ -144,4 +144,22 @@ describe('demo download host', () => {
     expect(res.rawPayload.length).toBe(300_000);
     expect(isPattern(res.rawPayload)).toBe(true);
   });
+
+  it('logs a connection the client closed before the end as dropped, a whole reply as not', async () => {
+    host.update({ packageSize: 300_000, holdAfterBytes: 1000 });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const abort = new AbortController();
+    const res = await fetch(`${address}${PACKAGE_ROUTE}`, { signal: abort.signal });
+    expect(res.status).toBe(200);
+    abort.abort();
+    await expect.poll(() => host.requests()[0]?.dropped).toBe(true);
+    host.release();
+    const whole = await fetch(`${address}${PACKAGE_ROUTE}`);
+    expect((await whole.arrayBuffer()).byteLength).toBe(300_000);
+    await expect.poll(() => host.requests()[1]?.completed).toBe(true);
+    expect(host.requests().map((r) => [r.completed, r.dropped])).toEqual([
+      [false, true],
+      [true, false],
+    ]);
+  });
 });

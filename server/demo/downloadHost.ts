@@ -58,6 +58,8 @@ export interface PackageRequest {
   contentLength: number | null;
   bytesSent: number;
   completed: boolean;
+  /** The client closed the connection before the whole package was sent. */
+  dropped: boolean;
 }
 
 /** The demo download host: the update manifest and the package, with control routes. */
@@ -325,6 +327,7 @@ export async function registerDownloadHost(
       contentLength: current.contentLength ? current.packageSize : null,
       bytesSent: 0,
       completed: false,
+      dropped: false,
     };
     log.push(entry);
     if (log.length > LOG_LIMIT) log.splice(0, log.length - LOG_LIMIT);
@@ -335,6 +338,9 @@ export async function registerDownloadHost(
     const stream = new PackageStream(current.packageSize, current, gate, entry);
     streams.add(stream);
     stream.once('close', () => streams.delete(stream));
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) entry.dropped = true;
+    });
     void reply.type('application/vnd.android.package-archive');
     if (current.contentLength) void reply.header('content-length', String(current.packageSize));
     return reply.send(stream);

@@ -368,9 +368,18 @@ export class KdsApiClient {
     return fetchVersionManifest(this.deps.http, (this.deps.downloadOrigin ?? downloadOrigin)());
   }
 
-  /** Streams the package into the temporary folder, checked against sha256 when given; resolves with the file's path. */
-  downloadApk(apkUrl: string, onProgress: (fraction: number) => void, sha256?: string): Promise<string> {
-    return downloadPackage(this.deps.http, this.deps.files ?? platform().files, apkUrl, onProgress, sha256);
+  /**
+   * Streams the package into the temporary folder, checked against sha256 when given; resolves
+   * with the file's path. Aborting the signal stops it and closes its connection and its file.
+   */
+  downloadApk(
+    apkUrl: string,
+    onProgress: (fraction: number) => void,
+    sha256?: string,
+    signal?: AbortSignal,
+  ): Promise<string> {
+    const files = this.deps.files ?? platform().files;
+    return downloadPackage(this.deps.http, files, apkUrl, onProgress, sha256, signal);
   }
 
   _getTempDir(): Promise<string> {

@@ -14,8 +14,8 @@ const processPrompt = new UpdatePrompt({
         ...inputs,
         dismissible,
         actions: {
-          downloadApk: (url, onProgress, sha256) =>
-            KdsApiClient._instance.downloadApk(url, onProgress, sha256),
+          downloadApk: (url, onProgress, sha256, signal) =>
+            KdsApiClient._instance.downloadApk(url, onProgress, sha256, signal),
           openFile: (path, mimeType) => platform().files.openFile(path, mimeType),
           close: () => close(),
         },

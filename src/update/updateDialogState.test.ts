@@ -142,23 +142,65 @@ describe('UpdateDownloadDialogState', () => {
     expect(state.snapshot()).toMatchObject({ _done: true, _error: undefined });
   });
 
-  it('once the dialog is gone the download runs on but nothing repaints, opens or closes', async () => {
+  /** A download that waits until it is finished or aborted, as the real one does. */
+  function pendingDownload() {
+    const seen: { signal?: AbortSignal; finish: (path: string) => void } = { finish: () => undefined };
+    const download: UpdateDialogActions['downloadApk'] = (_url, _onProgress, _sha256, signal) =>
+      new Promise((resolve, reject) => {
+        seen.signal = signal;
+        seen.finish = resolve;
+        signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+      });
+    return { seen, download };
+  }
+
+  it.each([
+    ['closed by a tap outside', (s: UpdateDownloadDialogState) => s.close(), 1],
+    ['torn down', (s: UpdateDownloadDialogState) => s.detach(), 0],
+  ])('a dialog %s stops its download and shows or opens nothing after', async (_name, end, closes) => {
+    const { seen, download } = pendingDownload();
+    const { state, log } = dialog(download);
+    const running = state._startDownload();
+    expect(seen.signal?.aborted).toBe(false);
+    const repaints = log.repaints;
+    end(state);
+    expect(seen.signal?.aborted).toBe(true);
+    await running;
+    expect(state.snapshot()).toMatchObject({ _downloading: false, _done: false, _error: undefined });
+    expect(log.repaints).toBe(repaints);
+    expect(log.opened).toEqual([]);
+    expect(log.closed).toBe(closes);
+  });
+
+  it('a dialog shown again starts over with a signal of its own', async () => {
+    const { seen, download } = pendingDownload();
+    const { state, log } = dialog(download);
+    const first = state._startDownload();
+    const firstSignal = seen.signal;
+    state.detach();
+    await first;
+    state.attach();
+    const second = state._startDownload();
+    expect(seen.signal).not.toBe(firstSignal);
+    expect(seen.signal?.aborted).toBe(false);
+    seen.finish('/tmp/qel_kds.apk');
+    await second;
+    expect(state.snapshot()).toMatchObject({ _done: true, _error: undefined });
+    expect(log.opened).toHaveLength(1);
+  });
+
+  it('a download that ends just as its dialog goes is not handed over', async () => {
     let finish: (path: string) => void = () => undefined;
-    let report: (f: number) => void = () => undefined;
     const { state, log } = dialog(
-      (_url, onProgress) =>
+      () =>
         new Promise((resolve) => {
-          report = onProgress;
           finish = resolve;
         }),
     );
     const running = state._startDownload();
-    const repaints = log.repaints;
     state.detach();
-    report(0.9);
     finish('/tmp/qel_kds.apk');
     await running;
-    expect(log.repaints).toBe(repaints);
     expect(log.opened).toEqual([]);
     expect(log.closed).toBe(0);
   });
@@ -188,7 +230,8 @@ describe('UpdateDownloadDialogState', () => {
     const state = new UpdateDownloadDialogState(
       { ...inputs, sha256: 'ab'.repeat(32) },
       {
-        downloadApk: (url, onProgress, sha256) => downloadPackage(http, files, url, onProgress, sha256),
+        downloadApk: (url, onProgress, sha256, signal) =>
+          downloadPackage(http, files, url, onProgress, sha256, signal),
         openFile: async (path) => {
           opened.push(path);
           return true;

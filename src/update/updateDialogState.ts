@@ -14,8 +14,16 @@ export interface UpdateDialogInputs {
 
 /** What the dialog does outside itself. */
 export interface UpdateDialogActions {
-  /** Downloads the package, checked against sha256 when given; resolves with the file's path. */
-  downloadApk(apkUrl: string, onProgress: (fraction: number) => void, sha256?: string): Promise<string>;
+  /**
+   * Downloads the package, checked against sha256 when given; resolves with the file's path.
+   * Aborting the signal stops it and releases its connection and its file.
+   */
+  downloadApk(
+    apkUrl: string,
+    onProgress: (fraction: number) => void,
+    sha256: string | undefined,
+    signal: AbortSignal,
+  ): Promise<string>;
   /** Hands the file to the device's package installer; true when it was opened. */
   openFile(path: string, mimeType: string): Promise<boolean>;
   /** Closes the dialog. */
@@ -61,6 +69,8 @@ export class UpdateDownloadDialogState implements UpdateDialogModel {
   private fields: UpdateDialogFields = { _downloading: false, _done: false, _progress: 0, _error: undefined };
   private readonly listeners = new Set<() => void>();
   private shown = true;
+  /** Stops the attempt under way; the dialog owns it and ends it when it goes. */
+  private attempt: AbortController | undefined;
 
   constructor(
     private readonly inputs: UpdateDialogInputs,
@@ -83,9 +93,15 @@ export class UpdateDownloadDialogState implements UpdateDialogModel {
     this.shown = true;
   }
 
-  /** The view is gone: later progress neither repaints nor closes anything. */
+  /** The view is gone: the download under way stops, and nothing repaints or closes any more. */
   detach(): void {
     this.shown = false;
+    this.stop();
+  }
+
+  private stop(): void {
+    this.attempt?.abort(new DOMException('下载已取消', 'AbortError'));
+    this.attempt = undefined;
   }
 
   private set(change: Partial<UpdateDialogFields>, repaint = true): void {
@@ -94,8 +110,9 @@ export class UpdateDownloadDialogState implements UpdateDialogModel {
     for (const listener of this.listeners) listener();
   }
 
-  /** "稍后" and "完成". */
+  /** "稍后", "完成" and a tap outside: a download under way stops with the dialog. */
   close(): void {
+    this.detach();
     this.actions.close();
   }
 
@@ -104,6 +121,8 @@ export class UpdateDownloadDialogState implements UpdateDialogModel {
     if (this.fields._downloading) return;
     // A new attempt is not done yet, also when the last one failed only while opening the file.
     this.set({ _downloading: true, _done: false, _error: undefined });
+    const attempt = new AbortController();
+    this.attempt = attempt;
     try {
       const path = await this.actions.downloadApk(
         this.inputs.apkUrl,
@@ -113,13 +132,22 @@ export class UpdateDownloadDialogState implements UpdateDialogModel {
           if (this.shown) this.set({ _progress: fraction }, fraction < 1);
         },
         this.inputs.sha256,
+        attempt.signal,
       );
-      // Once the dialog is gone the file stays downloaded but is not handed over unasked.
-      if (!this.shown) return;
+      if (this.attempt === attempt) this.attempt = undefined;
+      // A dialog gone meanwhile does not hand the file over unasked.
+      if (!this.shown || attempt.signal.aborted) return;
       this.set({ _done: true, _progress: 1.0 });
       const opened = await this.actions.openFile(path, APK_MIME_TYPE);
       if (opened && this.shown) this.actions.close();
     } catch (error) {
+      if (this.attempt === attempt) this.attempt = undefined;
+      if (attempt.signal.aborted) {
+        // Stopped with its dialog: not a failure, and no one is left to show it.
+        Log.d('更新', '安装包下载已停止');
+        this.set({ _downloading: false, _done: false });
+        return;
+      }
       Log.w('更新', '安装包下载失败', error);
       this.set({ _error: errorText(error), _downloading: false });
     }

@@ -22,6 +22,8 @@ interface FakeReply {
   chunks?: Uint8Array[];
   /** Fails the stream after this many chunks. */
   breakAfter?: number;
+  /** Waits after this many chunks until the reply is cancelled, which ends the chunks. */
+  stallAfter?: number;
 }
 
 function fakeHttp(replies: FakeReply[]) {
@@ -35,6 +37,10 @@ function fakeHttp(replies: FakeReply[]) {
       requested.push({ url, headers });
       const reply = replies.shift() ?? {};
       const chunks = reply.chunks ?? [];
+      let release: () => void = () => undefined;
+      const cancelledNow = new Promise<void>((resolve) => {
+        release = resolve;
+      });
       return {
         status: reply.status ?? 200,
         headers: {},
@@ -43,12 +49,17 @@ function fakeHttp(replies: FakeReply[]) {
           async *[Symbol.asyncIterator]() {
             for (const [index, chunk] of chunks.entries()) {
               if (index === reply.breakAfter) throw new TypeError('network error');
+              if (index === reply.stallAfter) {
+                await cancelledNow;
+                return;
+              }
               yield chunk;
             }
           },
         },
         cancel: async () => {
           cancelled++;
+          release();
         },
       };
     },
@@ -417,5 +428,27 @@ describe('downloadPackage aborted', () => {
     expect(fs.data.get('/tmp/qel_kds.apk')).toEqual(concat(chunks.slice(0, 2)));
     expect(fs.open.size).toBe(0);
     expect(net.cancelled()).toBe(1);
+  });
+
+  it('a reply stalled mid-way ends at the abort, not as a complete package', async () => {
+    const chunks = chunksOf([10, 10, 10]);
+    const net = fakeHttp([{ chunks, contentLength: 30, stallAfter: 1 }]);
+    const fs = memoryFiles();
+    const abort = new AbortController();
+    const reports: number[] = [];
+    const running = downloadPackage(
+      net.http,
+      fs.files,
+      URL_OK,
+      (f) => reports.push(f),
+      undefined,
+      abort.signal,
+    ).catch((e) => e);
+    await vi.waitFor(() => expect(reports).toHaveLength(1));
+    abort.abort();
+    expect(await running).toBe(abort.signal.reason);
+    expect(reports).not.toContain(1);
+    expect(fs.data.get('/tmp/qel_kds.apk')).toEqual(concat(chunks.slice(0, 1)));
+    expect(fs.open.size).toBe(0);
   });
 });

@@ -134,7 +134,13 @@ export async function downloadPackage(
   }
   signal?.throwIfAborted();
   const res = await http.stream(url);
+  let cancelled: Promise<void> | undefined;
+  const cancel = () => (cancelled ??= res.cancel());
+  // A read waiting on a stalled reply ends at once: cancelling ends the chunks.
+  const stop = () => void cancel();
+  signal?.addEventListener('abort', stop, { once: true });
   try {
+    signal?.throwIfAborted();
     if (res.status !== 200) throw new KdsException(`下载失败: ${res.status}`);
     const progress = new DownloadProgress(res.contentLength ?? 0);
     const file = await files.openForWrite(path, { sha256: sha256 !== undefined });
@@ -150,6 +156,7 @@ export async function downloadPackage(
         const fraction = progress.add(bytes);
         if (fraction !== undefined) onProgress(fraction);
       }
+      signal?.throwIfAborted();
       closed = true;
       await file.close();
     } catch (error) {
@@ -160,6 +167,7 @@ export async function downloadPackage(
     onProgress(1.0);
     return path;
   } finally {
-    await res.cancel();
+    signal?.removeEventListener('abort', stop);
+    await cancel();
   }
 }
