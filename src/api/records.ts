@@ -39,42 +39,44 @@ export function textForm(value: unknown): string {
   return JSON.stringify(value);
 }
 
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const present = (value: unknown): unknown => (value === null ? undefined : value);
+const whole = (value: unknown, otherwise: number): number =>
+  typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : otherwise;
+
+// Each reader names its key in place: the board reads these keys of thousands of records in every
+// cycle, and a property read at its own site is many times faster than one through a shared
+// reader taking the key as an argument.
 export const Item = {
-  id: (item: KitchenItem) => textField(item, 'id'),
-  orderId: (item: KitchenItem) => textField(item, 'order_id'),
+  id: (item: KitchenItem) => text(item.id),
+  orderId: (item: KitchenItem) => text(item.order_id),
   /** The status as the grouping reads it: absent counts as "pending". */
-  status: (item: KitchenItem): string => textField(item, 'status') ?? 'pending',
+  status: (item: KitchenItem): string => text(item.status) ?? 'pending',
   /** The status only when the record carries it as text. */
-  rawStatus: (item: KitchenItem) => textField(item, 'status'),
-  stationId: (item: KitchenItem) => field(item, 'station_id'),
-  dishName: (item: KitchenItem) => textField(item, 'dish_name'),
+  rawStatus: (item: KitchenItem) => text(item.status),
+  stationId: (item: KitchenItem) => present(item.station_id),
+  dishName: (item: KitchenItem) => text(item.dish_name),
   /** Quantity cut to its whole part; 1 when absent or not a number. */
-  quantity: (item: KitchenItem): number => {
-    const value = field(item, 'quantity');
-    return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 1;
-  },
-  specName: (item: KitchenItem) => textField(item, 'spec_name'),
-  note: (item: KitchenItem) => textField(item, 'note'),
-  orderNote: (item: KitchenItem) => textField(item, 'order_note') ?? '',
-  tableId: (item: KitchenItem) => textField(item, 'table_id'),
-  tableNumber: (item: KitchenItem) => field(item, 'table_number'),
-  zoneName: (item: KitchenItem) => textField(item, 'zone_name') ?? '',
-  takeawaySeq: (item: KitchenItem) => field(item, 'takeaway_seq'),
-  createdAt: (item: KitchenItem) => textField(item, 'created_at'),
-  waiter: (item: KitchenItem) => textField(item, 'waiter') ?? '',
-  waiterName: (item: KitchenItem) => textField(item, 'waiter_name') ?? '',
-  acceptedByName: (item: KitchenItem) => textField(item, 'accepted_by_name'),
-  completedByName: (item: KitchenItem) => textField(item, 'completed_by_name'),
-  imageUrl: (item: KitchenItem) => textField(item, 'image_url'),
+  quantity: (item: KitchenItem): number => whole(item.quantity, 1),
+  specName: (item: KitchenItem) => text(item.spec_name),
+  note: (item: KitchenItem) => text(item.note),
+  orderNote: (item: KitchenItem) => text(item.order_note) ?? '',
+  tableId: (item: KitchenItem) => text(item.table_id),
+  tableNumber: (item: KitchenItem) => present(item.table_number),
+  zoneName: (item: KitchenItem) => text(item.zone_name) ?? '',
+  takeawaySeq: (item: KitchenItem) => present(item.takeaway_seq),
+  createdAt: (item: KitchenItem) => text(item.created_at),
+  waiter: (item: KitchenItem) => text(item.waiter) ?? '',
+  waiterName: (item: KitchenItem) => text(item.waiter_name) ?? '',
+  acceptedByName: (item: KitchenItem) => text(item.accepted_by_name),
+  completedByName: (item: KitchenItem) => text(item.completed_by_name),
+  imageUrl: (item: KitchenItem) => text(item.image_url),
 } as const;
 
 export const Station = {
-  id: (station: StationRecord) => textField(station, 'id'),
-  name: (station: StationRecord) => textField(station, 'name'),
-  pendingCount: (station: StationRecord): number => {
-    const value = field(station, 'pending_count');
-    return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
-  },
+  id: (station: StationRecord) => text(station.id),
+  name: (station: StationRecord) => text(station.name),
+  pendingCount: (station: StationRecord): number => whole(station.pending_count, 0),
 } as const;
 
 /** Decodes a list answer: a JSON array whose elements are objects, else an error. */

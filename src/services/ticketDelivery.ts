@@ -170,17 +170,19 @@ export class TicketDelivery {
    */
   noteShown(items: readonly KitchenItem[]): void {
     const now = this._now();
-    const live = new Set<string>();
+    // The dishes still to make are gathered only while there are marks or retries to drop.
+    const live = this._retries.size > 0 || this._unprintable.size > 0 ? new Set<string>() : undefined;
     const sweep = now - this._lastSweep >= TRAIL_SWEEP_MS || now < this._lastSweep;
     const onBoard = sweep ? new Set<string>() : undefined;
     for (const item of items) {
       const id = Item.id(item);
       if (id === undefined || id === '') continue;
-      if (!isCancelled(item)) live.add(id);
+      if (live !== undefined && !isCancelled(item)) live.add(id);
       onBoard?.add(id);
       if (!this._trails.has(id)) this._trailOf(id).shownAt = now;
     }
     if (onBoard) this._sweepTrails(onBoard, now);
+    if (live === undefined) return;
     let changed = false;
     for (const [orderId, retry] of this._retries) {
       for (const id of [...retry.dishes.keys()]) {

@@ -467,6 +467,19 @@ describe('new pending dishes', () => {
     expect(t.printed.map((l) => l.map((i) => i.id))).toEqual([['1', '2'], ['3']]);
   });
 
+  it('forgets a vanished id only after a cycle with every answer good, and knows it again if it comes back first', async () => {
+    const t = setup();
+    await cycle(t, 0, { pending: [pending('1'), pending('2')] });
+    // A refused station answer: dish 2 is gone from the good lists, but its id stays known.
+    await cycle(t, 1, { stations: status(500), pending: [pending('1')] });
+    expect([...t.board._knownPendingIds].sort()).toEqual(['1', '2']);
+    await cycle(t, 2, { pending: [pending('1'), pending('2')] });
+    await cycle(t, 3, { pending: [pending('1')] });
+    expect([...t.board._knownPendingIds]).toEqual(['1']);
+    await cycle(t, 4, { pending: [pending('1'), pending('2')] });
+    expect(t.spoken.map((l) => l.map((i) => i.id))).toEqual([['1', '2'], ['2']]);
+  });
+
   it('keeps a dish the good lists lost while a list is refused, until a list shows it again', async () => {
     const t = setup();
     await cycle(t, 0, { pending: [pending('1'), pending('2')] });

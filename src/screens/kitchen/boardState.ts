@@ -6,7 +6,6 @@ import type { ApiResponse, KdsApiClient } from '../../api/client.ts';
 import { KdsEndpoints } from '../../api/endpoints.ts';
 import {
   decodeRecordList,
-  field,
   Item,
   type JsonRecord,
   type KitchenItem,
@@ -101,7 +100,12 @@ export class KitchenBoardState implements BoardModel {
   private _tabIndex = 0;
   private _pollTimer: ReturnType<typeof setInterval> | undefined;
   private _clockTimer: ReturnType<typeof setInterval> | undefined;
-  readonly #_knownPendingIds = new Set<string>();
+  /**
+   * The known pending ids, each with the number of the last applied cycle whose lists held it,
+   * so the ids that vanished are found without gathering the ids of every dish.
+   */
+  readonly #_knownPendingIds = new Map<string, number>();
+  private _scanSeq = 0;
   #_voiceEnabled = true;
   #_autoPrint = true;
   #_timeFilter = 'today';
@@ -162,7 +166,7 @@ export class KitchenBoardState implements BoardModel {
     return this.#_selectedStationId;
   }
   get _knownPendingIds(): ReadonlySet<string> {
-    return this.#_knownPendingIds;
+    return new Set(this.#_knownPendingIds.keys());
   }
   get _voiceEnabled(): boolean {
     return this.#_voiceEnabled;
@@ -409,32 +413,12 @@ export class KitchenBoardState implements BoardModel {
       complete = false;
       Log.w(TAG, '档口列表加载失败，保留上次数据', answerText(stations!));
     }
-    const fresh = collectIds(lists.map((answer) => answer.records ?? []));
-    const kept: (readonly KitchenItem[])[] = lists.map((answer, slot) => {
-      if (answer.records !== undefined) return answer.records;
+    const listsComplete = lists.every((answer) => answer.records !== undefined);
+    let kept: (readonly KitchenItem[])[];
+    if (listsComplete) kept = lists.map((answer) => answer.records!);
+    else {
       complete = false;
-      Log.w(TAG, '订单列表加载失败，保留上次数据', `${ITEM_LISTS[slot]} ${answerText(answer)}`);
-      // A dish the good lists now show elsewhere is taken from there.
-      return this._lists[slot]!.filter((record) => !hasId(fresh.ids, record));
-    });
-    // With every list good, the ids of the new list are those of the answers.
-    let present = fresh;
-    if (!complete) {
-      // A dish that left a good list may have moved on into a failed one: it stays as it was
-      // last seen until a list shows it again, rather than vanish with its retries and marks.
-      const shown = new Set(fresh.ids);
-      for (const records of kept) for (const record of records) addId(shown, record);
-      lists.forEach((answer, from) => {
-        if (answer.records === undefined) return;
-        const into = MOVES_ON[from]!.find((to) => lists[to]!.records === undefined);
-        if (into === undefined) return;
-        const moved = this._lists[from]!.filter((record) => {
-          const id = field(record, 'id');
-          return typeof id === 'string' && id !== '' && !shown.has(id);
-        });
-        if (moved.length > 0) kept[into] = [...kept[into]!, ...moved];
-      });
-      present = collectIds(kept);
+      kept = this._keptLists(lists);
     }
     kept.forEach((records, slot) => {
       this._lists[slot] = records;
@@ -442,45 +426,93 @@ export class KitchenBoardState implements BoardModel {
     const next: KitchenItem[] = ([] as KitchenItem[]).concat(...kept);
     const now = this._now();
     const detect = this.#_voiceEnabled && this._tts !== undefined;
-    const known = detect && !complete ? [...this.#_knownPendingIds] : [];
     this.delivery.noteShown(next);
-    const newItems = this._scanItems(next, now, detect);
+    const scan = this._scanItems(next, now, detect);
     if (detect) {
-      this._reportNewPending(newItems);
-      this._forgetVanished(present.ids);
-      if (present.badId) Log.w(TAG, '菜品 id 不是文本，已跳过');
-      for (const id of known) this.#_knownPendingIds.add(id);
+      this._reportNewPending(scan.newItems);
+      // Known ids are forgotten only after a cycle in which every answer was good.
+      if (complete) this._forgetVanished(scan.seq);
+      if (scan.badId) Log.w(TAG, '菜品 id 不是文本，已跳过');
     }
     this.#_items = next;
-    this._recordSightings(next, complete, now);
+    this._orderSightings.record(scan.orderIds, now, complete);
     return complete;
   }
 
   /**
-   * One walk over the new list: starts the 30-second clock of every cancelled item not seen
-   * cancelled before and, when detecting, takes the pending items whose ids are not known yet
-   * (adding their ids). A cancelled record without a text id gets no clock (it cannot be
-   * recognised in the next cycle); it is shown like any cancelled dish without a clock.
+   * The lists of a cycle in which some failed: each failed list keeps the records it had, less
+   * the dishes the good lists now show elsewhere.
    */
-  private _scanItems(items: readonly KitchenItem[], now: Date, detect: boolean): KitchenItem[] {
+  private _keptLists(lists: readonly Answer[]): (readonly KitchenItem[])[] {
+    const fresh = collectIds(lists.map((answer) => answer.records ?? []));
+    const kept: (readonly KitchenItem[])[] = lists.map((answer, slot) => {
+      if (answer.records !== undefined) return answer.records;
+      Log.w(TAG, '订单列表加载失败，保留上次数据', `${ITEM_LISTS[slot]} ${answerText(answer)}`);
+      return this._lists[slot]!.filter((record) => !hasId(fresh, record));
+    });
+    // A dish that left a good list may have moved on into a failed one: it stays as it was
+    // last seen until a list shows it again, rather than vanish with its retries and marks.
+    const shown = new Set(fresh);
+    for (const records of kept) for (const record of records) addId(shown, record);
+    lists.forEach((answer, from) => {
+      if (answer.records === undefined) return;
+      const into = MOVES_ON[from]!.find((to) => lists[to]!.records === undefined);
+      if (into === undefined) return;
+      const moved = this._lists[from]!.filter((record) => {
+        const id = record.id;
+        return typeof id === 'string' && id !== '' && !shown.has(id);
+      });
+      if (moved.length > 0) kept[into] = [...kept[into]!, ...moved];
+    });
+    return kept;
+  }
+
+  /**
+   * One walk over the new list: starts the 30-second clock of every cancelled item not seen
+   * cancelled before; when detecting, takes the pending items whose ids are not known yet (adding
+   * their ids), marks the known ids present with this walk's number and notes whether any id is
+   * not text; and gathers the order ids for the sightings. A cancelled record without a text id
+   * gets no clock (it cannot be recognised in the next cycle); it is shown like any cancelled dish
+   * without one.
+   */
+  private _scanItems(
+    items: readonly KitchenItem[],
+    now: Date,
+    detect: boolean,
+  ): { newItems: KitchenItem[]; seq: number; badId: boolean; orderIds: string[] } {
     let missingId = false;
+    let badId = false;
     const newItems: KitchenItem[] = [];
+    const orderIds: string[] = [];
+    let lastOrderId: unknown;
     const known = this.#_knownPendingIds;
+    const seenAt = this.#_cancelledSeenAt;
+    const seq = ++this._scanSeq;
     for (const item of items) {
-      const status = field(item, 'status');
+      const orderId = item.order_id;
+      // The dishes of an order mostly come one after another.
+      if (orderId !== lastOrderId && typeof orderId === 'string') orderIds.push(orderId);
+      lastOrderId = orderId;
+      const status = item.status;
+      const id = item.id;
       if (status === 'cancelled') {
-        const id = field(item, 'id');
         if (typeof id !== 'string') missingId = true;
-        else if (!this.#_cancelledSeenAt.has(id)) this.#_cancelledSeenAt.set(id, now);
-      } else if (detect && status === 'pending') {
-        const id = field(item, 'id');
-        if (typeof id !== 'string' || id === '' || known.has(id)) continue;
+        else if (!seenAt.has(id)) seenAt.set(id, now);
+      }
+      if (!detect) continue;
+      if (typeof id !== 'string') {
+        if (id !== undefined && id !== null) badId = true;
+        continue;
+      }
+      if (id === '') continue;
+      if (known.has(id)) known.set(id, seq);
+      else if (status === 'pending') {
         newItems.push(item);
-        known.add(id);
+        known.set(id, seq);
       }
     }
     if (missingId) Log.w(TAG, '已取消菜品缺少 id');
-    return newItems;
+    return { newItems, seq, badId, orderIds };
   }
 
   /** New pending items go to the announcement and, with automatic printing, to the printer. */
@@ -495,8 +527,8 @@ export class KitchenBoardState implements BoardModel {
   }
 
   /** Known ids that no list holds any more are forgotten: a dish that comes back is new again. */
-  private _forgetVanished(present: ReadonlySet<string>): void {
-    for (const id of this.#_knownPendingIds) if (!present.has(id)) this.#_knownPendingIds.delete(id);
+  private _forgetVanished(seq: number): void {
+    for (const [id, seen] of this.#_knownPendingIds) if (seen !== seq) this.#_knownPendingIds.delete(id);
   }
 
   _playNewOrderVoice(newItems: readonly KitchenItem[]): void {
@@ -522,16 +554,6 @@ export class KitchenBoardState implements BoardModel {
 
   // ------------------------------------------------------------------------------------------
   // Order sightings and whole-order actions of the board's keys
-
-  /** Notes the orders of this cycle; a cycle with every list answered sets the known orders. */
-  private _recordSightings(items: readonly KitchenItem[], complete: boolean, now: Date): void {
-    const ids: string[] = [];
-    for (const item of items) {
-      const id = Item.orderId(item);
-      if (id !== undefined) ids.push(id);
-    }
-    this._orderSightings.record(ids, now, complete);
-  }
 
   /** Finishes the order's cooking dishes of the selected station one after another, then reloads once. */
   async _finishOrder(items: readonly KitchenItem[]): Promise<void> {
@@ -645,28 +667,20 @@ function causeOf(answers: readonly Answer[]): StaleCause {
   return answers.some((answer) => answer.status === 401) ? 'signin' : 'service';
 }
 
-/** The non-empty text ids of the records, and whether any record carries an id that is not text. */
-function collectIds(lists: readonly (readonly JsonRecord[])[]): { ids: Set<string>; badId: boolean } {
+/** The non-empty text ids of the records. */
+function collectIds(lists: readonly (readonly JsonRecord[])[]): Set<string> {
   const ids = new Set<string>();
-  let badId = false;
-  for (const records of lists) {
-    for (const record of records) {
-      const id = field(record, 'id');
-      if (typeof id === 'string') {
-        if (id !== '') ids.add(id);
-      } else if (id !== undefined) badId = true;
-    }
-  }
-  return { ids, badId };
+  for (const records of lists) for (const record of records) addId(ids, record);
+  return ids;
 }
 
 function addId(ids: Set<string>, record: JsonRecord): void {
-  const id = field(record, 'id');
+  const id = record.id;
   if (typeof id === 'string' && id !== '') ids.add(id);
 }
 
 function hasId(ids: Set<string>, record: JsonRecord): boolean {
-  const id = field(record, 'id');
+  const id = record.id;
   return typeof id === 'string' && ids.has(id);
 }
 
@@ -674,11 +688,11 @@ function hasId(ids: Set<string>, record: JsonRecord): boolean {
 function keepUnchanged(records: JsonRecord[], before: readonly JsonRecord[]): void {
   const byId = new Map<string, JsonRecord>();
   for (const record of before) {
-    const id = field(record, 'id');
+    const id = record.id;
     if (typeof id === 'string') byId.set(id, record);
   }
   for (let i = 0; i < records.length; i++) {
-    const id = field(records[i]!, 'id');
+    const id = records[i]!.id;
     const old = typeof id === 'string' ? byId.get(id) : undefined;
     if (old !== undefined && sameRecord(old, records[i]!)) records[i] = old;
   }

@@ -4,17 +4,6 @@ import type { BoardSnapshot } from './boardState.ts';
 import { BoardViewModel } from './boardView.ts';
 import { sameRecord } from './orders.ts';
 
-/** A small seeded generator, so the mixed board below is the same at every run. */
-function mulberry(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const T0 = new Date('2025-03-08T12:00:00+08:00').getTime();
 const NO_STATIONS: BoardSnapshot['stations'] = [];
 
@@ -57,57 +46,6 @@ describe('BoardViewModel', () => {
     expect([vm.rebuilds, vm.partialRebuilds]).toEqual([1, 1]);
     expect(vm.tabs(snapshot(items, seenAt, T0 + 60_000))).toBe(later);
     expect([vm.rebuilds, vm.partialRebuilds]).toEqual([1, 1]);
-  });
-
-  it('lists, after cancelled dishes run out one by one, exactly what a full regrouping lists', () => {
-    // Orders of mixed dishes at two stations, several created in the same second, with cancelled
-    // dishes first seen at different moments (one of them an order's first dish).
-    const random = mulberry(7);
-    const statuses = ['pending', 'cooking', 'done', 'cancelled'];
-    const all: KitchenItem[] = [];
-    const clocks = new Map<string, Date>();
-    for (let o = 0; o < 40; o++) {
-      const created = new Date(T0 - Math.floor(random() * 6) * 60_000).toISOString();
-      const dishes = 1 + Math.floor(random() * 4);
-      for (let d = 0; d < dishes; d++) {
-        const id = `${o}-${d}`;
-        const status = statuses[Math.floor(random() * statuses.length)]!;
-        all.push({
-          id,
-          order_id: `O${o}`,
-          status,
-          station_id: random() < 0.5 ? 'hot' : 'cold',
-          created_at: created,
-        });
-        if (status === 'cancelled' && random() < 0.9)
-          clocks.set(id, new Date(T0 - Math.floor(random() * 30) * 1000));
-      }
-    }
-    // Items in an order other than by order, so an order's place is where its first dish is.
-    all.sort(() => random() - 0.5);
-    const ids = (list: readonly { orderId: string; items: readonly KitchenItem[] }[]) =>
-      list.map((e) => `${e.orderId}:${e.items.map((i) => i.id).join(',')}`);
-    for (const station of [undefined, 'hot']) {
-      const vm = new BoardViewModel();
-      let previous = vm.tabs(snapshot(all, clocks, T0, station));
-      for (let s = 1; s <= 31; s++) {
-        const at = T0 + s * 1000;
-        const now = vm.tabs(snapshot(all, clocks, at, station));
-        const full = new BoardViewModel().tabs(snapshot(all, clocks, at, station));
-        for (const tab of ['pending', 'cooking', 'done'] as const) {
-          expect(ids(now[tab])).toEqual(ids(full[tab]));
-          // An order that lost no dish keeps its entry.
-          const before = new Map(previous[tab].map((e) => [e.orderId, e]));
-          for (const entry of now[tab]) {
-            const old = before.get(entry.orderId);
-            if (old !== undefined && old.items.length === entry.items.length) expect(entry).toBe(old);
-          }
-        }
-        previous = now;
-      }
-      expect(vm.rebuilds).toBe(1);
-      expect(vm.partialRebuilds).toBeGreaterThan(5);
-    }
   });
 
   it('rebuilds for new items, another station, a new clock or a clock that went back', () => {

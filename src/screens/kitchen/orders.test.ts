@@ -7,8 +7,11 @@ import {
   _stationItems,
   earliest,
   nextCancelledExpiry,
+  type OrderEntry,
   parseIsoMicros,
+  sameItems,
   statusColor,
+  TAB_STATUSES,
   TabGrouping,
 } from './orders.ts';
 
@@ -178,6 +181,17 @@ describe('_filteredOrders', () => {
   });
 });
 
+/** A small seeded generator, so the mixed board below is the same at every run. */
+function mulberry(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 describe('TabGrouping', () => {
   const STATUSES = ['pending', 'cooking', 'done', 'cancelled', undefined];
   /** A small seeded generator, so a failing sequence can be replayed. */
@@ -186,7 +200,7 @@ describe('TabGrouping', () => {
     return seed / 2147483648;
   };
 
-  it('gives what a full regrouping gives over reloads, stations and cancelled windows', () => {
+  it('gives what a full regrouping gives over reloads, stations and the seconds between them', () => {
     const random = seeded(7);
     let records = Array.from({ length: 40 }, (_, i) =>
       item({
@@ -200,8 +214,8 @@ describe('TabGrouping', () => {
     );
     const seenAt = new Map<string, Date>();
     const grouping = new TabGrouping();
+    let previous = new Map<string, OrderEntry>();
     for (let step = 0; step < 60; step++) {
-      const now = new Date(NOW.getTime() + step * 7_000);
       // Some dishes move on (a new record), some come back as equal copies, the rest stay as they are.
       records = records.map((r) => {
         const roll = random();
@@ -210,20 +224,87 @@ describe('TabGrouping', () => {
         return r;
       });
       if (step % 10 === 5) records = records.slice(3).concat(records.slice(0, 3));
+      const loadedAt = NOW.getTime() + step * 7_000;
       for (const r of records)
-        if (r.status === 'cancelled' && !seenAt.has(r.id as string)) seenAt.set(r.id as string, now);
+        if (r.status === 'cancelled' && !seenAt.has(r.id as string))
+          seenAt.set(r.id as string, new Date(loadedAt - Math.floor(random() * 3) * 1_000));
       const station = [undefined, 'hot', 'cold'][Math.floor(step / 20)];
       const clocks = new Map(seenAt);
-      const got = grouping.update(records, clocks, now, station);
-      const want = _filteredOrders(_ordersGrouped(records, clocks, now), station);
-      expect(got, `step ${step}`).toEqual(want);
-      expect(grouping.validUntil).toBe(
-        nextCancelledExpiry(
-          records.filter((r) => r.order_id),
-          clocks,
-          now,
-        ),
-      );
+      // The reload, then the repaints of the seconds until the next one (cancelled dishes run out).
+      for (let second = 0; second < 7; second++) {
+        const now = new Date(loadedAt + second * 1_000);
+        const got = grouping.update(records, clocks, now, station);
+        const want = _filteredOrders(_ordersGrouped(records, clocks, now), station);
+        expect(got, `step ${step} second ${second}`).toEqual(want);
+        expect(grouping.validUntil).toBe(
+          nextCancelledExpiry(
+            records.filter((r) => r.order_id),
+            clocks,
+            now,
+          ),
+        );
+        // An order showing the very same dishes as before keeps its entry, also across the reload
+        // after some of its cancelled dishes ran out.
+        const entries = new Map(TAB_STATUSES.flatMap((tab) => got[tab].map((e) => [e.orderId, e] as const)));
+        for (const [orderId, entry] of entries) {
+          const old = previous.get(orderId);
+          if (old !== undefined && sameItems(old.items, entry.items)) expect(entry).toBe(old);
+        }
+        previous = entries;
+      }
+    }
+    expect(grouping.regroups).toBe(60);
+    expect(grouping.expiryRegroups).toBeGreaterThan(5);
+  });
+
+  it('regroups, as cancelled dishes run out one by one, exactly as a full regrouping does', () => {
+    // Orders of mixed dishes at two stations, several created in the same second, with cancelled
+    // dishes first seen at different moments (one of them an order's first dish).
+    const random = mulberry(7);
+    const statuses = ['pending', 'cooking', 'done', 'cancelled'];
+    const all: KitchenItem[] = [];
+    const clocks = new Map<string, Date>();
+    for (let o = 0; o < 40; o++) {
+      const created = new Date(NOW.getTime() - Math.floor(random() * 6) * 60_000).toISOString();
+      const dishes = 1 + Math.floor(random() * 4);
+      for (let d = 0; d < dishes; d++) {
+        const id = `${o}-${d}`;
+        const status = statuses[Math.floor(random() * statuses.length)]!;
+        all.push({
+          id,
+          order_id: `O${o}`,
+          status,
+          station_id: random() < 0.5 ? 'hot' : 'cold',
+          created_at: created,
+        });
+        if (status === 'cancelled' && random() < 0.9)
+          clocks.set(id, new Date(NOW.getTime() - Math.floor(random() * 30) * 1000));
+      }
+    }
+    // Items in an order other than by order, so an order's place is where its first dish is.
+    all.sort(() => random() - 0.5);
+    const shown = (list: readonly OrderEntry[]) =>
+      list.map((e) => `${e.orderId}:${e.items.map((i) => i.id).join(',')}`);
+    for (const station of [undefined, 'hot']) {
+      const grouping = new TabGrouping();
+      let previous = grouping.update(all, clocks, NOW, station);
+      for (let s = 1; s <= 31; s++) {
+        const at = new Date(NOW.getTime() + s * 1000);
+        const now = grouping.update(all, clocks, at, station);
+        const full = _filteredOrders(_ordersGrouped(all, clocks, at), station);
+        for (const tab of TAB_STATUSES) {
+          expect(shown(now[tab])).toEqual(shown(full[tab]));
+          // An order that lost no dish keeps its entry.
+          const before = new Map(previous[tab].map((e) => [e.orderId, e]));
+          for (const entry of now[tab]) {
+            const old = before.get(entry.orderId);
+            if (old !== undefined && old.items.length === entry.items.length) expect(entry).toBe(old);
+          }
+        }
+        previous = now;
+      }
+      expect(grouping.regroups).toBe(1);
+      expect(grouping.expiryRegroups).toBeGreaterThan(5);
     }
   });
 

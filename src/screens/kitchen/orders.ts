@@ -222,22 +222,42 @@ interface OrderGroup {
   readonly status: TabStatus;
 }
 
+/** A shown cancelled dish with a clock: its order and when its window ends (epoch ms). */
+interface Expiry {
+  readonly orderId: string;
+  readonly end: number;
+}
+
 /**
  * The tab rule of `_filteredOrders` kept from one rebuild to the next. One pass groups the items;
  * an order whose items are the very records of the last rebuild (or read the same) keeps its
  * group, entry and status as they were, so only the orders that changed are derived again, and a
  * tab whose entries all stayed keeps its list (and the lists object when no tab changed): the
  * cards of unchanged orders, and a tab page without changes, are not rendered again.
+ *
+ * Asked again for the same items, clocks and station, it answers from what it holds: the same
+ * lists until a shown cancelled dish reaches the end of its window, and then only the orders
+ * holding such dishes are rebuilt and moved.
  */
 export class TabGrouping {
   private _groups = new Map<string, OrderGroup>();
+  private _items: readonly KitchenItem[] | undefined;
+  private _seenAt: CancelledSeenAt | undefined;
   private _station: string | undefined;
   private _built = false;
+  /** The moment of the last regrouping, whole or of expired orders, epoch ms. */
+  private _at = Number.NEGATIVE_INFINITY;
   private _tabs: TabLists = { pending: [], cooking: [], done: [] };
-  /** When the grouping of the last rebuild changes by itself (`nextCancelledExpiry`), epoch ms. */
+  /** The shown cancelled dishes with a clock; sorted (soonest end first) once the first runs out. */
+  private _expiries: Expiry[] = [];
+  private _expiriesSorted = true;
+  /** When the grouping changes by itself (the next cancelled dish to run out), epoch ms. */
   validUntil = Number.POSITIVE_INFINITY;
   /** How many orders the last rebuild derived again (for tests and measurements). */
   derived = 0;
+  /** How many times the items were grouped whole, and how many times only expired orders were. */
+  regroups = 0;
+  expiryRegroups = 0;
 
   /** The tab lists for these items, clocks, moment and station. */
   update(
@@ -246,7 +266,27 @@ export class TabGrouping {
     now: Date,
     selectedStationId: string | undefined,
   ): TabLists {
+    const at = now.getTime();
+    // A clock that went back regroups whole: the dishes that ran out may be shown again.
+    const same =
+      this._built &&
+      items === this._items &&
+      seenAt === this._seenAt &&
+      selectedStationId === this._station &&
+      at >= this._at;
+    if (!same) return this._regroup(items, seenAt, now, selectedStationId);
+    if (at >= this.validUntil) this._expire(now);
+    return this._tabs;
+  }
+
+  private _regroup(
+    items: readonly KitchenItem[],
+    seenAt: CancelledSeenAt,
+    now: Date,
+    selectedStationId: string | undefined,
+  ): TabLists {
     const grouped = new Map<string, KitchenItem[]>();
+    const expiries: Expiry[] = [];
     let validUntil = Number.POSITIVE_INFINITY;
     let lastId: string | undefined;
     let lastList: KitchenItem[] | undefined;
@@ -260,6 +300,7 @@ export class TabGrouping {
           if (wholeSecondsSince(since, now) >= CANCELLED_WINDOW_SECONDS) continue;
           const end = since.getTime() + CANCELLED_WINDOW_SECONDS * 1000;
           if (end < validUntil) validUntil = end;
+          expiries.push({ orderId, end });
         }
       }
       // The dishes of an order mostly come one after another: no lookup for those.
@@ -293,18 +334,127 @@ export class TabGrouping {
     }
     for (const status of TAB_STATUSES) tabs[status].sort(compareEntries);
     this._groups = groups;
+    this._items = items;
+    this._seenAt = seenAt;
     this._station = selectedStationId;
+    this._at = now.getTime();
     this._built = true;
+    this._expiries = expiries;
+    this._expiriesSorted = expiries.length < 2;
     this.validUntil = validUntil;
     this.derived = derived;
+    this.regroups++;
+    this._keepTabs(tabs);
+    return this._tabs;
+  }
+
+  /** Takes the new lists, keeping each earlier list that holds the same entries (and the object when all do). */
+  private _keepTabs(tabs: Readonly<Record<TabStatus, readonly OrderEntry[]>>): void {
     const next: Record<TabStatus, readonly OrderEntry[]> = {
       pending: sameItems(this._tabs.pending, tabs.pending) ? this._tabs.pending : tabs.pending,
       cooking: sameItems(this._tabs.cooking, tabs.cooking) ? this._tabs.cooking : tabs.cooking,
       done: sameItems(this._tabs.done, tabs.done) ? this._tabs.done : tabs.done,
     };
     if (TAB_STATUSES.some((status) => next[status] !== this._tabs[status])) this._tabs = next;
-    return this._tabs;
   }
+
+  /**
+   * Cancelled dishes ran out and nothing else changed: only their orders are derived again (they
+   * may take another place, or go); every other group, entry and untouched tab list stays.
+   */
+  private _expire(now: Date): void {
+    const at = now.getTime();
+    if (!this._expiriesSorted) {
+      this._expiries.sort((a, b) => a.end - b.end);
+      this._expiriesSorted = true;
+    }
+    const expiries = this._expiries;
+    const orders = new Set<string>();
+    let due = 0;
+    while (due < expiries.length && expiries[due]!.end <= at) orders.add(expiries[due++]!.orderId);
+    this._expiries = expiries.slice(due);
+    this._at = at;
+    this.validUntil = this._expiries[0]?.end ?? Number.POSITIVE_INFINITY;
+    this.expiryRegroups++;
+    let derived = 0;
+
+    const seenAt = this._seenAt!;
+    const stays = (item: KitchenItem) =>
+      Item.status(item) !== 'cancelled' || cancelledVisible(item, seenAt, now);
+    // Orders of the same age keep the order of their first shown dish in the items; looked up
+    // only when such a tie needs it.
+    let firsts: Map<string, number> | undefined;
+    const position = (orderId: string): number => {
+      if (firsts === undefined) {
+        firsts = new Map();
+        this._items!.forEach((item, index) => {
+          const id = Item.orderId(item) ?? '';
+          if (id !== '' && !firsts!.has(id) && stays(item)) firsts!.set(id, index);
+        });
+      }
+      return firsts.get(orderId) ?? Number.POSITIVE_INFINITY;
+    };
+    const tabs: Record<TabStatus, readonly OrderEntry[]> = { ...this._tabs };
+    const copied = new Set<TabStatus>();
+    for (const orderId of orders) {
+      const old = this._groups.get(orderId);
+      if (old === undefined) continue;
+      const all = old.all.filter(stays);
+      if (all.length === old.all.length) continue;
+      derived++;
+      if (all.length === 0) this._groups.delete(orderId);
+      // Cancelled dishes never decide an order's status, so it keeps its tab; the entry stays
+      // when only dishes of other stations ran out.
+      const group = all.length === 0 ? undefined : deriveGroup(orderId, all, this._station, old);
+      if (group !== undefined) this._groups.set(orderId, group);
+      if (old.entry === undefined || group?.entry === old.entry) {
+        // Its first shown dish may have run out: its place among orders of the same age may move.
+        if (old.entry === undefined || !hasTie(tabs[old.status], old.entry)) continue;
+      }
+      if (!copied.has(old.status)) {
+        tabs[old.status] = [...tabs[old.status]];
+        copied.add(old.status);
+      }
+      const list = tabs[old.status] as OrderEntry[];
+      list.splice(list.indexOf(old.entry), 1);
+      const entry = group?.entry;
+      if (entry !== undefined) list.splice(insertionIndex(list, entry, position), 0, entry);
+    }
+    this.derived = derived;
+    if (copied.size > 0) this._tabs = tabs;
+  }
+}
+
+/** Whether another entry of the list has the same age as `entry`. */
+function hasTie(list: readonly OrderEntry[], entry: OrderEntry): boolean {
+  const index = list.indexOf(entry);
+  return (
+    (index > 0 && compareEntries(list[index - 1]!, entry) === 0) ||
+    (index + 1 < list.length && compareEntries(list[index + 1]!, entry) === 0)
+  );
+}
+
+/**
+ * Where a full regrouping would place `entry` in `list` (sorted oldest first, and orders of the
+ * same age in the order their first shown dish comes in the items): the index to insert it at.
+ */
+function insertionIndex(
+  list: readonly OrderEntry[],
+  entry: OrderEntry,
+  position: (orderId: string) => number,
+): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareEntries(list[mid]!, entry) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  if (lo >= list.length || compareEntries(list[lo]!, entry) !== 0) return lo;
+  const own = position(entry.orderId);
+  while (lo < list.length && compareEntries(list[lo]!, entry) === 0 && position(list[lo]!.orderId) < own)
+    lo++;
+  return lo;
 }
 
 /** An order's status and entry under the station filter; the earlier entry when it shows the same. */
