@@ -72,6 +72,24 @@ for (const layout of [
       expect(await cards(page).count()).toBeLessThan(40);
     });
 
+    test('a wider window lays the mounted cards out again, a gap apart', async ({ page, demo }) => {
+      await demo.reset({ empty: true });
+      await demo.addItems(longKitchen());
+      await signIn(page, demo);
+      await expect(cards(page).first()).toHaveAttribute('data-order-id', 'O000');
+      await page.locator('.kb-scroll').evaluate((el) => el.scrollTo(0, 2000));
+      // Wider cards are taller: a row left at its old height would overlap the next.
+      await page.setViewportSize({ width: layout.viewport.width + 200, height: layout.viewport.height });
+      await expect(async () => {
+        const placed = await boxes(page);
+        for (let i = layout.columns; i < placed.length; i++) {
+          const above = placed[i - layout.columns]!.bottom;
+          expect(placed[i]!.top).toBeGreaterThanOrEqual(above + 7);
+          expect(placed[i]!.top).toBeLessThanOrEqual(above + 9);
+        }
+      }).toPass({ timeout: 5000 });
+    });
+
     test('the keys and the new-order chip reach cards that are not mounted yet', async ({ page, demo }) => {
       await demo.reset({ empty: true });
       await demo.addItems(longKitchen());

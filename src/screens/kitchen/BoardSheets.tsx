@@ -56,6 +56,19 @@ export const TotalsSheet = memo(function TotalsSheet(props: {
   open: boolean;
   onClose: () => void;
 }) {
+  // The list follows the board by itself: the drawer mounts it only while it is shown, so a
+  // closed sheet does not repaint at each reload.
+  return (
+    <BoardSheet label="汇总" open={props.open} onClose={props.onClose}>
+      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: KdsColors.white, mb: 1 }}>
+        汇总
+      </Typography>
+      <TotalsList board={props.board} open={props.open} />
+    </BoardSheet>
+  );
+});
+
+function TotalsList(props: { board: Pick<BoardModel, 'subscribe' | 'getSnapshot'>; open: boolean }) {
   const { board } = props;
   const items = useSyncExternalStore(board.subscribe, () => board.getSnapshot().items);
   const station = useSyncExternalStore(board.subscribe, () => board.getSnapshot().selectedStationId);
@@ -68,25 +81,18 @@ export const TotalsSheet = memo(function TotalsSheet(props: {
   const shown = useRef<readonly DishTotal[]>([]);
   if (counted !== undefined) shown.current = counted;
   const totals = shown.current;
-  return (
-    <BoardSheet label="汇总" open={props.open} onClose={props.onClose}>
-      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: KdsColors.white, mb: 1 }}>
-        汇总
-      </Typography>
-      {totals.length === 0 ? (
-        <Typography sx={{ color: KdsColors.grey, fontSize: 16, py: 2 }}>暂无待做菜品</Typography>
-      ) : (
-        <ul className="kb-totals">
-          {totals.map((total) => (
-            <li key={total.label}>
-              <bdi>{total.label}</bdi> <span className="kb-totals-qty">×{total.quantity}</span>
-            </li>
-          ))}
-        </ul>
-      )}
-    </BoardSheet>
+  return totals.length === 0 ? (
+    <Typography sx={{ color: KdsColors.grey, fontSize: 16, py: 2 }}>暂无待做菜品</Typography>
+  ) : (
+    <ul className="kb-totals">
+      {totals.map((total) => (
+        <li key={total.label}>
+          <bdi>{total.label}</bdi> <span className="kb-totals-qty">×{total.quantity}</span>
+        </li>
+      ))}
+    </ul>
   );
-});
+}
 
 /** All dishes of one order as a full card, for a compact card whose dishes do not all fit. */
 export const OrderSheet = memo(function OrderSheet(props: {

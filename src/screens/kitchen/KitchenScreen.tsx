@@ -49,6 +49,9 @@ import { StaleBanner } from './StaleBanner.tsx';
 import { StationChips, StationDropdown } from './StationChips.tsx';
 import { useBoardKeys } from './useBoardKeys.ts';
 
+/** The reprint notice follows its own store; the board's repaints leave it alone. */
+const BoardReprintMessage = memo(ReprintMessage);
+
 const TAB_LABELS: Record<TabStatus, string> = { pending: '待接单', cooking: '制作中', done: '已完成' };
 
 // Fetched when first needed, so the first load carries only the board itself.
@@ -310,7 +313,7 @@ function KitchenBoard({ board }: { board: BoardModel }) {
             onShowDetail={onShowDetail}
           />
           <TotalsSheet board={board} open={totalsOpen} onClose={onCloseTotals} />
-          <ReprintMessage />
+          <BoardReprintMessage />
         </div>
       </DeliveryContext.Provider>
     </BoardClockContext.Provider>

@@ -1,9 +1,8 @@
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import InboxIcon from '@mui/icons-material/Inbox';
 import { CircularProgress } from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
-  type CSSProperties,
   memo,
   type ReactNode,
   type Ref,
@@ -22,7 +21,16 @@ import { type CardScroller, virtualCardScroller } from './cardScroller.ts';
 import { PULL_TRIGGER, PullGesture } from './gestures.ts';
 import { OrderCard } from './OrderCard.tsx';
 import type { OrderEntry, TabStatus } from './orders.ts';
-import { estimateRow, LIST_LAYOUT, type ListLayout, rowOfOrder } from './virtualRows.ts';
+import {
+  cellStyle,
+  estimateRow,
+  LIST_LAYOUT,
+  type ListLayout,
+  measureRow,
+  placeRows,
+  rowOfOrder,
+  rowStyle,
+} from './virtualRows.ts';
 
 export const EMPTY_TEXTS: Record<TabStatus, string> = {
   pending: '暂无订单',
@@ -106,6 +114,9 @@ export const OrderList = memo(function OrderList(props: OrderListProps) {
   );
 });
 
+/** The box the rows are placed in: as wide as the list, of no height. */
+const ROWS_LAYER = { position: 'absolute', top: 0, left: 0, width: '100%', height: 0 } as const;
+
 function VirtualCards(
   props: OrderListProps & {
     layout: ListLayout;
@@ -117,13 +128,46 @@ function VirtualCards(
   const { entries, layout, onScroller } = props;
   const columns = layout.columns;
   const scale = props.scale ?? 1;
-  // Read once per render: the virtualiser estimates every unmeasured row, and a width read per
-  // row forces a layout per row.
-  const estimate = estimateRow(layout, props.scrollElement?.clientWidth ?? window.innerWidth, scale);
+  // The landscape grid's cards all keep their ratio, so every row has one height and each card
+  // can be placed by itself, keyed by its order: a card that moves to another cell keeps its
+  // DOM instead of being built again in another row.
+  const cells = columns > 1 && !props.grow;
+  const sizer = useRef<HTMLDivElement | null>(null);
+  const container = useRef<HTMLDivElement | null>(null);
+  const self = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
+  const [listeners] = useState(() => new Set<() => void>());
+  // Placed cards share one height: the last one observed after a layout. When it changes (a
+  // resize, the text size) every row takes it at once, before that frame is painted.
+  const cellHeight = useRef<number | undefined>(undefined);
+  const [cellSizes] = useState(() =>
+    typeof ResizeObserver === 'undefined'
+      ? undefined
+      : new ResizeObserver((observed) => {
+          const last = observed[observed.length - 1];
+          if (last === undefined) return;
+          const height = Math.round(last.borderBoxSize?.[0]?.blockSize ?? last.contentRect.height);
+          if (height === cellHeight.current) return;
+          cellHeight.current = height;
+          self.current?.measure();
+        }),
+  );
+  useEffect(() => () => cellSizes?.disconnect(), [cellSizes]);
+  const observeCell = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (element === null || cellSizes === undefined) return;
+      cellSizes.observe(element);
+      return () => cellSizes.unobserve(element);
+    },
+    [cellSizes],
+  );
   const virtualizer = useVirtualizer({
     count: Math.ceil(entries.length / columns),
     getScrollElement: () => props.scrollElement,
-    estimateSize: () => estimate,
+    // The width the list last observed: reading the element's own here would lay the page out.
+    estimateSize: () =>
+      (cells ? cellHeight.current : undefined) ??
+      estimateRow(layout, self.current?.scrollRect?.width ?? window.innerWidth, scale),
+    measureElement: measureRow,
     // A list row is its card; a grid row is a place, so an order leaving does not remount and
     // re-measure every row after it.
     getItemKey: (row) => (columns === 1 ? entries[row]!.orderId : row),
@@ -134,19 +178,39 @@ function VirtualCards(
     scrollMargin: props.topOffset,
     // Until the scroller has been measured: a screenful, so the first frame already shows cards.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
+    onChange: (instance) => {
+      // Rows measured after a layout move at once, before that frame is painted; the render
+      // that follows writes the same places.
+      placeRows(sizer.current, container.current, instance);
+      for (const listener of listeners) listener();
+    },
   });
+  self.current = virtualizer;
   const cardCount = useRef(entries.length);
   cardCount.current = entries.length;
   // The keys and the new-order chip reach unmounted cards through the virtualiser's row positions.
   const cardScroller = useMemo(
     () =>
-      virtualCardScroller(() => props.scroller.current, {
+      virtualCardScroller({
         columns,
         cards: () => cardCount.current,
+        viewport: () =>
+          virtualizer.scrollElement === null || virtualizer.scrollRect === null
+            ? undefined
+            : { offset: virtualizer.scrollOffset ?? 0, height: virtualizer.scrollRect.height },
         rowAt: (offset) => virtualizer.getVirtualItemForOffset(offset),
         scrollToRow: (row) => virtualizer.scrollToIndex(row, { align: 'auto' }),
+        subscribe: (listener) => {
+          listeners.add(listener);
+          const element = props.scroller.current;
+          element?.addEventListener('scroll', listener, { passive: true });
+          return () => {
+            listeners.delete(listener);
+            element?.removeEventListener('scroll', listener);
+          };
+        },
       }),
-    [virtualizer, columns, props.scroller],
+    [virtualizer, columns, props.scroller, listeners],
   );
   useEffect(() => {
     onScroller?.(cardScroller);
@@ -165,43 +229,55 @@ function VirtualCards(
     [entries, columns, virtualizer],
   );
 
-  const rowStyle = (start: number): CSSProperties => ({
-    ...layout.rowStyle,
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    width: '100%',
-    boxSizing: 'border-box',
-    transform: `translateY(${start - props.topOffset}px)`,
-  });
+  const card = (entry: OrderEntry) => (
+    <OrderCard
+      key={entry.orderId}
+      entry={entry}
+      status={props.status}
+      isGrid={props.isGrid}
+      onAccept={props.onAccept}
+      onFinish={props.onFinish}
+      onShowDetail={props.onShowDetail}
+      focused={entry.orderId === props.focusedOrderId}
+      scale={props.scale}
+      onShowOrder={props.onShowOrder}
+    />
+  );
+  const place = (start: number) => `translateY(${start - props.topOffset}px)`;
+  const rows = virtualizer.getVirtualItems();
   return (
     <div
+      ref={sizer}
       className={props.grow ? 'kb-virtual kb-grow' : 'kb-virtual'}
       style={{ height: virtualizer.getTotalSize() }}
     >
-      {virtualizer.getVirtualItems().map((row) => (
-        <div
-          key={row.key}
-          data-index={row.index}
-          ref={virtualizer.measureElement}
-          style={rowStyle(row.start)}
-        >
-          {entries.slice(row.index * columns, row.index * columns + columns).map((entry) => (
-            <OrderCard
-              key={entry.orderId}
-              entry={entry}
-              status={props.status}
-              isGrid={props.isGrid}
-              onAccept={props.onAccept}
-              onFinish={props.onFinish}
-              onShowDetail={props.onShowDetail}
-              focused={entry.orderId === props.focusedOrderId}
-              scale={props.scale}
-              onShowOrder={props.onShowOrder}
-            />
-          ))}
-        </div>
-      ))}
+      {/* The rows' own box keeps its size when the list grows or shrinks, so the rows are not
+          laid out again for it. */}
+      <div ref={container} style={ROWS_LAYER}>
+        {cells
+          ? rows.flatMap((row) =>
+              entries.slice(row.index * columns, row.index * columns + columns).map((entry, column) => (
+                <div
+                  key={entry.orderId}
+                  data-index={row.index}
+                  ref={observeCell}
+                  style={{ ...cellStyle(layout, column), transform: place(row.start) }}
+                >
+                  {card(entry)}
+                </div>
+              )),
+            )
+          : rows.map((row) => (
+              <div
+                key={row.key}
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                style={{ ...rowStyle(layout), transform: place(row.start) }}
+              >
+                {entries.slice(row.index * columns, row.index * columns + columns).map(card)}
+              </div>
+            ))}
+      </div>
     </div>
   );
 }

@@ -1,10 +1,10 @@
-import { useSyncExternalStore } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import { KdsColors } from '../../theme/appTheme.ts';
 import type { BoardModel } from './boardState.ts';
 import { staleNotice } from './freshness.ts';
 
 /** The line under the title bar that says the lists are out of date, and since when. */
-export function StaleBanner({
+export const StaleBanner = memo(function StaleBanner({
   board,
 }: {
   board: Pick<BoardModel, 'subscribe' | 'getSnapshot' | '_freshness'>;
@@ -29,4 +29,4 @@ export function StaleBanner({
       {text}
     </div>
   );
-}
+});

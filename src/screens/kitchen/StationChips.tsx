@@ -1,6 +1,6 @@
 import FilterListIcon from '@mui/icons-material/FilterList';
 import { IconButton, Menu, MenuItem, Tooltip } from '@mui/material';
-import { memo, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { field, Station, type StationRecord, textForm } from '../../api/records.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
 
@@ -10,7 +10,8 @@ export const stationLabel = (station: StationRecord): string => textForm(field(s
 /** The chip badge: the count, "99+" from 100 on. */
 export const chipBadgeText = (count: number): string => (count >= 100 ? '99+' : String(count));
 
-function StationChip(props: {
+/** One chip; a reload that leaves its label, count and selection alone does not repaint it. */
+const StationChip = memo(function StationChip(props: {
   label: string;
   stationId: string | undefined;
   count: number;
@@ -34,7 +35,7 @@ function StationChip(props: {
       </span>
     </button>
   );
-}
+});
 
 /** The chip row of the wide layout (`_stationChips`): "全部" with the sum, then one chip per station. */
 export const StationChips = memo(function StationChips(props: {
@@ -74,51 +75,82 @@ export const StationDropdown = memo(function StationDropdown(props: {
   selectedStationId: string | undefined;
   onSelect: (id: string | undefined) => void;
 }) {
+  const { onSelect } = props;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const choose = (id: string | undefined) => {
-    setAnchor(null);
-    props.onSelect(id);
-  };
-  const allSelected = props.selectedStationId === undefined;
+  const onOpen = useCallback((button: HTMLElement) => setAnchor(button), []);
+  const onClose = useCallback(() => setAnchor(null), []);
+  const onChoose = useCallback(
+    (id: string | undefined) => {
+      setAnchor(null);
+      onSelect(id);
+    },
+    [onSelect],
+  );
+  // A closed menu keeps the list it showed last, so reloads that bring a new station list
+  // (counts change at every one) leave it alone.
+  const shown = useRef(props.stations);
+  if (anchor !== null) shown.current = props.stations;
   return (
     <>
-      <Tooltip title="档口筛选">
-        <IconButton
-          aria-label="档口筛选"
-          onClick={(e) => setAnchor(e.currentTarget)}
-          sx={{ width: 48, height: 48, color: KdsColors.white }}
-        >
-          <FilterListIcon />
-        </IconButton>
-      </Tooltip>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        slotProps={{ paper: { sx: { bgcolor: KdsColors.card, minWidth: 180 } } }}
-      >
-        <MenuItem
-          onClick={() => choose(undefined)}
-          sx={{ color: allSelected ? KdsColors.accent : KdsColors.white, fontSize: 16 }}
-        >
-          {allSelected ? '全部档口 ✓' : '全部档口'}
-        </MenuItem>
-        {props.stations.map((station, index) => {
-          const id = Station.id(station);
-          const selected = id === props.selectedStationId;
-          return (
-            <MenuItem
-              // biome-ignore lint/suspicious/noArrayIndexKey: station ids may be missing or repeat
-              key={index}
-              onClick={() => choose(id)}
-              sx={{ color: selected ? KdsColors.accent : KdsColors.white, fontSize: 16 }}
-            >
-              <bdi>{stationLabel(station)}</bdi>
-              {selected ? ' ✓' : null}
-            </MenuItem>
-          );
-        })}
-      </Menu>
+      <FilterButton onOpen={onOpen} />
+      <StationMenu
+        anchor={anchor}
+        stations={shown.current}
+        selectedStationId={props.selectedStationId}
+        onChoose={onChoose}
+        onClose={onClose}
+      />
     </>
+  );
+});
+
+const FilterButton = memo(function FilterButton(props: { onOpen: (button: HTMLElement) => void }) {
+  return (
+    <Tooltip title="档口筛选">
+      <IconButton
+        aria-label="档口筛选"
+        onClick={(e) => props.onOpen(e.currentTarget)}
+        sx={{ width: 48, height: 48, color: KdsColors.white }}
+      >
+        <FilterListIcon />
+      </IconButton>
+    </Tooltip>
+  );
+});
+
+const menuPaper = { paper: { sx: { bgcolor: KdsColors.card, minWidth: 180 } } } as const;
+
+const StationMenu = memo(function StationMenu(props: {
+  anchor: HTMLElement | null;
+  stations: readonly StationRecord[];
+  selectedStationId: string | undefined;
+  onChoose: (id: string | undefined) => void;
+  onClose: () => void;
+}) {
+  const allSelected = props.selectedStationId === undefined;
+  return (
+    <Menu anchorEl={props.anchor} open={props.anchor !== null} onClose={props.onClose} slotProps={menuPaper}>
+      <MenuItem
+        onClick={() => props.onChoose(undefined)}
+        sx={{ color: allSelected ? KdsColors.accent : KdsColors.white, fontSize: 16 }}
+      >
+        {allSelected ? '全部档口 ✓' : '全部档口'}
+      </MenuItem>
+      {props.stations.map((station, index) => {
+        const id = Station.id(station);
+        const selected = id === props.selectedStationId;
+        return (
+          <MenuItem
+            // biome-ignore lint/suspicious/noArrayIndexKey: station ids may be missing or repeat
+            key={index}
+            onClick={() => props.onChoose(id)}
+            sx={{ color: selected ? KdsColors.accent : KdsColors.white, fontSize: 16 }}
+          >
+            <bdi>{stationLabel(station)}</bdi>
+            {selected ? ' ✓' : null}
+          </MenuItem>
+        );
+      })}
+    </Menu>
   );
 });

@@ -6,12 +6,13 @@ import { type RowPosition, virtualCardScroller } from './cardScroller.ts';
  * content), scrolled to `scrollTop` with `height` of it visible.
  */
 function page(opts: { tops: number[]; columns: number; cards: number; scrollTop?: number; height: number }) {
-  const element = { scrollTop: opts.scrollTop ?? 0, clientHeight: opts.height } as HTMLElement;
   const rows: RowPosition[] = opts.tops.map((start, index) => ({ index, start }));
   const scrollToRow = vi.fn();
-  const scroller = virtualCardScroller(() => element, {
+  const scroller = virtualCardScroller({
     columns: opts.columns,
     cards: () => opts.cards,
+    viewport: () => ({ offset: opts.scrollTop ?? 0, height: opts.height }),
+    subscribe: () => () => {},
     // As the virtualiser finds it: the last row starting at or above the offset, else the first.
     rowAt: (offset) => [...rows].reverse().find((row) => row.start <= offset) ?? rows[0],
     scrollToRow,
@@ -32,6 +33,18 @@ describe('the last card on screen', () => {
   ])('%s', (_name, tops, columns, cards, scrollTop, height, last) => {
     expect(page({ tops, columns, cards, scrollTop, height }).scroller.lastVisibleIndex()).toBe(last);
   });
+});
+
+it('before the list has a scroller, no card counts as on screen', () => {
+  const scroller = virtualCardScroller({
+    columns: 1,
+    cards: () => 3,
+    viewport: () => undefined,
+    rowAt: () => ({ index: 0, start: 0 }),
+    scrollToRow: () => {},
+    subscribe: () => () => {},
+  });
+  expect(scroller.lastVisibleIndex()).toBe(-1);
 });
 
 describe('scrolling to a card', () => {

@@ -2,6 +2,7 @@
  * The rows of a tab page as the virtual list lays them out: one card per row in the narrow list,
  * two in the grid; gaps and edges as the board's stylesheet draws them.
  */
+import type { Virtualizer } from '@tanstack/react-virtual';
 import type { CSSProperties } from 'react';
 import type { OrderEntry } from './orders.ts';
 
@@ -70,4 +71,74 @@ export function estimateRow(layout: ListLayout, width: number, scale: number): n
   const inner = width - 2 * GRID_SIDE_PADDING - (layout.columns - 1) * layout.gap;
   const card = inner / layout.columns / COMPACT_RATIO;
   return card > 0 ? Math.round(card) : layout.estimate;
+}
+
+/** The box of a row that holds its cards side by side (the list, and the growing grid). */
+const rowStyles = new Map<ListLayout, CSSProperties>();
+export function rowStyle(layout: ListLayout): CSSProperties {
+  let style = rowStyles.get(layout);
+  if (style === undefined) {
+    style = {
+      ...layout.rowStyle,
+      position: 'absolute',
+      top: 0,
+      left: 0,
+      width: '100%',
+      boxSizing: 'border-box',
+    };
+    rowStyles.set(layout, style);
+  }
+  return style;
+}
+
+/**
+ * The box of one card placed by itself in column `column` of the grid: where the row's own grid
+ * would put it, between the side padding and the gaps.
+ */
+export function cellStyle(layout: ListLayout, column: number): CSSProperties {
+  const n = layout.columns;
+  const edges = 2 * GRID_SIDE_PADDING + (n - 1) * layout.gap;
+  const width = `(100% - ${edges}px) / ${n}`;
+  return {
+    position: 'absolute',
+    top: 0,
+    left: `calc(${GRID_SIDE_PADDING + column * layout.gap}px + ${width} * ${column})`,
+    width: `calc(${width})`,
+  };
+}
+
+type RowVirtualizer = Virtualizer<HTMLDivElement, Element>;
+
+/**
+ * A row's height for the virtual list. The resize observer reports it after each layout; when a
+ * row is mounted, its known height or the estimate stands until then, so mounting reads no
+ * layout.
+ */
+export function measureRow(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  list: RowVirtualizer,
+): number {
+  if (entry !== undefined) {
+    const box = entry.borderBoxSize?.[0];
+    return Math.round(box === undefined ? entry.contentRect.height : box.blockSize);
+  }
+  const index = list.indexFromElement(element);
+  return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index);
+}
+
+/**
+ * Sizes the list and moves the mounted rows (the layer's children, with their row in
+ * `data-index`) to their current places.
+ */
+export function placeRows(sizer: HTMLElement | null, layer: HTMLElement | null, list: RowVirtualizer): void {
+  if (sizer === null || layer === null) return;
+  sizer.style.height = `${list.getTotalSize()}px`;
+  const rows = list.measurementsCache;
+  const margin = list.options.scrollMargin;
+  for (const child of layer.children) {
+    const element = child as HTMLElement;
+    const row = rows[Number(element.dataset.index)];
+    if (row !== undefined) element.style.transform = `translateY(${row.start - margin}px)`;
+  }
 }

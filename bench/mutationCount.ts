@@ -1,0 +1,97 @@
+// What a changed load cycle changes on the board, cycle by cycle: elements added and removed,
+// texts and attributes changed, cards mounted, font faces that finished loading (each makes the
+// browser lay out all text again), and the trace's layouts (time, dirty / total objects).
+// Run by hand (not part of `npm run bench`):
+//   npx tsx bench/mutationCount.ts [N] [list|grid] [<dir>]
+import { resolve } from 'node:path';
+import { changeDishes, openPausedBoard, refreshAndWait, seedKitchen } from './board.bench.ts';
+import { launchChromium, seeded, startDemoCompanion } from './lib.ts';
+import { startTrace } from './trace.ts';
+
+const n = Number(process.argv[2] ?? 1000);
+const grid = (process.argv[3] ?? 'list') === 'grid';
+const dist = process.argv[4] ? resolve(process.argv[4]) : undefined;
+const CYCLES = 8;
+
+interface Counts {
+  added: number;
+  removed: number;
+  text: number;
+  attr: number;
+  cards: number;
+  fonts: number;
+}
+interface LayoutEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  args?: { beginData?: { dirtyObjects?: number; totalObjects?: number } };
+}
+declare global {
+  interface Window {
+    __mut: Counts;
+  }
+}
+
+/** Runs in the page: counts what changes in the document and which font faces load. */
+function countChanges() {
+  const zero = (): Counts => ({ added: 0, removed: 0, text: 0, attr: 0, cards: 0, fonts: 0 });
+  window.__mut = zero();
+  document.fonts.addEventListener('loadingdone', (e) => {
+    window.__mut.fonts += (e as FontFaceSetLoadEvent).fontfaces.length;
+  });
+  new MutationObserver((records) => {
+    const c = window.__mut;
+    for (const r of records) {
+      if (r.type === 'childList') {
+        for (const node of r.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          c.added += 1 + node.querySelectorAll('*').length;
+          c.cards +=
+            (node.matches('[data-order-id]') ? 1 : 0) + node.querySelectorAll('[data-order-id]').length;
+        }
+        c.removed += r.removedNodes.length;
+      } else if (r.type === 'characterData') c.text++;
+      else c.attr++;
+    }
+  }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+}
+
+const world = await startDemoCompanion({}, dist);
+const browser = await launchChromium();
+try {
+  await world.demo.control.reset({ empty: true });
+  seedKitchen(world.demo.store, n, 20261220 + n);
+  const { context, page, cdp } = await openPausedBoard(
+    browser,
+    world,
+    grid ? { width: 1280, height: 800 } : { width: 390, height: 844 },
+    grid,
+  );
+  await page.evaluate(countChanges);
+  const random = seeded(n + 1);
+  for (let i = 0; i < CYCLES; i++) {
+    changeDishes(world.demo.store, 0.05, random);
+    await page.evaluate(() => {
+      for (const key of Object.keys(window.__mut)) window.__mut[key as keyof Counts] = 0;
+    });
+    const stop = await startTrace(cdp);
+    await refreshAndWait(page);
+    await page.waitForTimeout(300);
+    const events = (await stop()) as unknown as LayoutEvent[];
+    const layouts = events
+      .filter((e) => e.name === 'Layout' && e.ph === 'X')
+      .map((e) => {
+        const data = e.args?.beginData;
+        return `${((e.dur ?? 0) / 1000).toFixed(1)} ms ${data?.dirtyObjects}/${data?.totalObjects}`;
+      });
+    const counts = await page.evaluate(() => window.__mut);
+    const mounted = await page.locator('[data-order-id]').count();
+    console.log(`cycle ${i}: ${JSON.stringify(counts)}, ${mounted} cards mounted`);
+    console.log(`  layouts: ${layouts.join(', ')}`);
+  }
+  await context.close();
+} finally {
+  await browser.close();
+  await world.close();
+}
