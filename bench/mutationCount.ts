@@ -68,6 +68,8 @@ try {
     grid ? { width: 1280, height: 800 } : { width: 390, height: 844 },
     grid,
   );
+  // tsx names functions through a helper the page does not have.
+  await page.evaluate('globalThis.__name = (f) => f');
   await page.evaluate(countChanges);
   const random = seeded(n + 1);
   for (let i = 0; i < CYCLES; i++) {

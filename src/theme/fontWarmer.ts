@@ -27,9 +27,18 @@ export type WeightedTexts = () => Iterable<readonly [weight: number, text: strin
 
 export type IdleScheduler = (task: () => void) => void;
 
-/** Idle time, but at most two seconds later; a plain timer where idle callbacks are missing. */
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
+/**
+ * A task of its own at the lowest priority, after the frame and anything more urgent; idle time
+ * (at most two seconds later) where the task scheduler is missing, else a plain timer.
+ */
 export const whenIdle: IdleScheduler = (task) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 2000 });
+  const tasks = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof tasks?.postTask === 'function') void tasks.postTask(task, { priority: 'background' });
+  else if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 2000 });
   else setTimeout(task, 200);
 };
 
