@@ -30,6 +30,8 @@ interface LayoutEvent {
 declare global {
   interface Window {
     __mut: Counts;
+    /** The faces loaded since the last cycle began: weight and the start of the range. */
+    __faces: string[];
   }
 }
 
@@ -37,8 +39,11 @@ declare global {
 function countChanges() {
   const zero = (): Counts => ({ added: 0, removed: 0, text: 0, attr: 0, cards: 0, fonts: 0 });
   window.__mut = zero();
+  window.__faces = [];
   document.fonts.addEventListener('loadingdone', (e) => {
-    window.__mut.fonts += (e as FontFaceSetLoadEvent).fontfaces.length;
+    const faces = (e as FontFaceSetLoadEvent).fontfaces;
+    window.__mut.fonts += faces.length;
+    for (const f of faces) window.__faces.push(`${f.weight} ${f.unicodeRange.slice(0, 14)}`);
   });
   new MutationObserver((records) => {
     const c = window.__mut;
@@ -71,11 +76,19 @@ try {
   // tsx names functions through a helper the page does not have.
   await page.evaluate('globalThis.__name = (f) => f');
   await page.evaluate(countChanges);
+  const faceStates = () =>
+    page.evaluate(() => {
+      const states: Record<string, number> = {};
+      for (const f of document.fonts) states[f.status] = (states[f.status] ?? 0) + 1;
+      return JSON.stringify(states);
+    });
+  console.log(`faces at the start: ${await faceStates()}`);
   const random = seeded(n + 1);
   for (let i = 0; i < CYCLES; i++) {
     changeDishes(world.demo.store, 0.05, random);
     await page.evaluate(() => {
       for (const key of Object.keys(window.__mut)) window.__mut[key as keyof Counts] = 0;
+      window.__faces = [];
     });
     const stop = await startTrace(cdp);
     await refreshAndWait(page);
@@ -91,7 +104,10 @@ try {
     const mounted = await page.locator('[data-order-id]').count();
     console.log(`cycle ${i}: ${JSON.stringify(counts)}, ${mounted} cards mounted`);
     console.log(`  layouts: ${layouts.join(', ')}`);
+    const faces = await page.evaluate(() => window.__faces);
+    if (faces.length > 0) console.log(`  faces: ${faces.join('; ')}`);
   }
+  console.log(`faces at the end: ${await faceStates()}`);
   await context.close();
 } finally {
   await browser.close();
