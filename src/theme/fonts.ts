@@ -5,8 +5,8 @@
  * in the system font. Weight 600 is the titles' and dish names'.
  */
 import ranges from '@fontsource/noto-sans-sc/unicode.json';
-import { CJK_FAMILY as FAMILY, markFacesAdded } from './fontWarmer.ts';
 
+const FAMILY = 'Noto Sans SC';
 const WEIGHTS = [400, 600, 700] as const;
 
 const files = import.meta.glob('/node_modules/@fontsource/noto-sans-sc/files/*-{400,600,700}-normal.woff2', {
@@ -39,6 +39,5 @@ export function addFontFaces(fonts: FontFaceSet = document.fonts): number {
       added++;
     }
   }
-  markFacesAdded();
   return added;
 }

@@ -26,7 +26,6 @@ import { platform } from '../../platform/index.ts';
 import { sharedPrinterService } from '../../services/printerService.ts';
 import { useTabletBoard } from '../../tablet/useTabletBoard.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
-import { FontWarmer } from '../../theme/fontWarmer.ts';
 import type { UpdatePromptContext } from '../../update/updatePrompt.ts';
 import { Log } from '../../utils/log.ts';
 import { boardScaleFactor } from '../settings/settingsRows.ts';
@@ -39,7 +38,6 @@ import { cardsGrow, gridChoice } from './boardLayout.ts';
 import { BoardSpeech } from './boardSpeech.ts';
 import { type BoardModel, KitchenBoardState } from './boardState.ts';
 import { BoardViewModel } from './boardView.ts';
-import { cardTexts } from './cardFonts.ts';
 import { stationTitle } from './cardLabels.ts';
 import type { CardScroller } from './cardScroller.ts';
 import { DeliveryContext, type DeliveryView, ReprintMessage, ReprintReporter } from './deliveryView.tsx';
@@ -156,9 +154,6 @@ function KitchenBoard({ board }: { board: BoardModel }) {
     [board],
   );
   const tabs = snap.tabs;
-  // Cards mounted later (scrolling, the next cycle) find their characters' faces loaded.
-  const [fontWarmer] = useState(() => new FontWarmer(document.fonts));
-  useEffect(() => fontWarmer.warm(() => cardTexts(tabs)), [fontWarmer, tabs]);
   const [detail, setDetail] = useState<KitchenItem | undefined>(undefined);
   const [sheetOrderId, setSheetOrderId] = useState<string | undefined>(undefined);
   const [totalsOpen, setTotalsOpen] = useState(false);
