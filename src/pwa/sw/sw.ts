@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import { clientsClaim } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
+import { addPlugins, cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkOnly } from 'workbox-strategies';
 import {
@@ -11,6 +11,7 @@ import {
   isRuntimeCachedAsset,
   SKIP_WAITING,
 } from '../cachePolicy.ts';
+import { detachedScripts } from './detachedScripts.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -40,6 +41,7 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(self.registration.navigationPreload?.enable() ?? Promise.resolve());
 });
 
+addPlugins([detachedScripts]);
 precacheAndRoute(self.__WB_MANIFEST);
 
 // Font subsets have content-hashed names: a kept copy is always right.
