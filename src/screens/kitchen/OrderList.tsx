@@ -27,6 +27,7 @@ import {
   LIST_LAYOUT,
   type ListLayout,
   measureRow,
+  observedHeight,
   placeRows,
   rowOfOrder,
   rowStyle,
@@ -145,7 +146,7 @@ function VirtualCards(
       : new ResizeObserver((observed) => {
           const last = observed[observed.length - 1];
           if (last === undefined) return;
-          const height = Math.round(last.borderBoxSize?.[0]?.blockSize ?? last.contentRect.height);
+          const height = observedHeight(last);
           if (height === cellHeight.current) return;
           cellHeight.current = height;
           self.current?.measure();

@@ -109,6 +109,12 @@ export function cellStyle(layout: ListLayout, column: number): CSSProperties {
 
 type RowVirtualizer = Virtualizer<HTMLDivElement, Element>;
 
+/** The height the resize observer reports for a row or a cell, whole pixels. */
+export function observedHeight(entry: ResizeObserverEntry): number {
+  const box = entry.borderBoxSize?.[0];
+  return Math.round(box === undefined ? entry.contentRect.height : box.blockSize);
+}
+
 /**
  * A row's height for the virtual list. The resize observer reports it after each layout; when a
  * row is mounted, its known height or the estimate stands until then, so mounting reads no
@@ -119,10 +125,7 @@ export function measureRow(
   entry: ResizeObserverEntry | undefined,
   list: RowVirtualizer,
 ): number {
-  if (entry !== undefined) {
-    const box = entry.borderBoxSize?.[0];
-    return Math.round(box === undefined ? entry.contentRect.height : box.blockSize);
-  }
+  if (entry !== undefined) return observedHeight(entry);
   const index = list.indexFromElement(element);
   return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index);
 }
