@@ -47,9 +47,14 @@ import {
 // KDS_BENCH_BOARD_PARTS=repaint,cycles,load,longrun some of the measures.
 const SIZES = (process.env.KDS_BENCH_BOARD_SIZES ?? '1000,5000').split(',').map(Number);
 const PARTS = new Set((process.env.KDS_BENCH_BOARD_PARTS ?? 'repaint,cycles,load,longrun').split(','));
+/** The two layouts the board is measured in: the phone's narrow list and the tablet's grid. */
+export const BENCH_VIEWPORTS = {
+  list: { width: 390, height: 844 },
+  grid: { width: 1280, height: 800 },
+} as const;
 const LAYOUTS = [
-  { name: 'list', viewport: { width: 390, height: 844 }, tablet: false },
-  { name: 'grid', viewport: { width: 1280, height: 800 }, tablet: true },
+  { name: 'list', viewport: BENCH_VIEWPORTS.list, tablet: false },
+  { name: 'grid', viewport: BENCH_VIEWPORTS.grid, tablet: true },
 ].filter((l) => (process.env.KDS_BENCH_BOARD_LAYOUTS ?? 'list,grid').split(',').includes(l.name));
 type Layout = (typeof LAYOUTS)[number];
 const REPAINT_SECONDS = 60;
@@ -753,6 +758,19 @@ async function measureLongRun(
   ];
 }
 
+/** The demo world holding the bench's seeded kitchen of `n` dishes, served from `distDir`. */
+export async function seededWorld(n: number, distDir?: string): Promise<DemoCompanion> {
+  const world = await startDemoCompanion({}, distDir);
+  try {
+    await world.demo.control.reset({ empty: true });
+    seedKitchen(world.demo.store, n, 20261220 + n);
+    return world;
+  } catch (error) {
+    await world.close();
+    throw error;
+  }
+}
+
 /**
  * A signed-in board with every finished dish shown, its page clock installed and paused (so its
  * timers run only when the bench says) and the CPU throttled 4x.
@@ -782,10 +800,8 @@ export default async function boardBench(): Promise<BenchRow[]> {
   const browser = await launchChromium();
   try {
     for (const n of SIZES) {
-      const world = await startDemoCompanion();
+      const world = await seededWorld(n);
       try {
-        await world.demo.control.reset({ empty: true });
-        seedKitchen(world.demo.store, n, 20261220 + n);
         for (const layout of LAYOUTS) {
           const started = Date.now();
           const longRun = PARTS.has('longrun') && LONG_RUN_LAYOUTS.includes(layout.name);

@@ -7,8 +7,15 @@
 // KDS_PROFILE_TOP=n prints n functions by inclusive time; KDS_PROFILE_UNDER=f,g splits the time
 // under each named function by the function it called.
 import { resolve } from 'node:path';
-import { changeDishes, cycleSpans, openPausedBoard, refreshAndWait, seedKitchen } from './board.bench.ts';
-import { launchChromium, seeded, startDemoCompanion } from './lib.ts';
+import {
+  BENCH_VIEWPORTS,
+  changeDishes,
+  cycleSpans,
+  openPausedBoard,
+  refreshAndWait,
+  seededWorld,
+} from './board.bench.ts';
+import { launchChromium, seeded } from './lib.ts';
 import { mainThread, startTrace, TIMELINE_CATEGORIES, type TraceEvent } from './trace.ts';
 
 const n = Number(process.argv[2] ?? 1000);
@@ -47,15 +54,13 @@ function samplesOf(events: readonly TraceEvent[], pid: number, tid: number) {
   return { nodes, samples };
 }
 
-const world = await startDemoCompanion({}, dist);
+const world = await seededWorld(n, dist);
 const browser = await launchChromium();
 try {
-  await world.demo.control.reset({ empty: true });
-  seedKitchen(world.demo.store, n, 20261220 + n);
   const { context, page, cdp } = await openPausedBoard(
     browser,
     world,
-    grid ? { width: 1280, height: 800 } : { width: 390, height: 844 },
+    BENCH_VIEWPORTS[grid ? 'grid' : 'list'],
     grid,
   );
   const random = seeded(n + 1);

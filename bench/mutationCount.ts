@@ -4,8 +4,14 @@
 // Run by hand (not part of `npm run bench`):
 //   npx tsx bench/mutationCount.ts [N] [list|grid] [<dir>]
 import { resolve } from 'node:path';
-import { changeDishes, openPausedBoard, refreshAndWait, seedKitchen } from './board.bench.ts';
-import { launchChromium, seeded, startDemoCompanion } from './lib.ts';
+import {
+  BENCH_VIEWPORTS,
+  changeDishes,
+  openPausedBoard,
+  refreshAndWait,
+  seededWorld,
+} from './board.bench.ts';
+import { launchChromium, seeded } from './lib.ts';
 import { startTrace } from './trace.ts';
 
 const n = Number(process.argv[2] ?? 1000);
@@ -62,15 +68,13 @@ function countChanges() {
   }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
 }
 
-const world = await startDemoCompanion({}, dist);
+const world = await seededWorld(n, dist);
 const browser = await launchChromium();
 try {
-  await world.demo.control.reset({ empty: true });
-  seedKitchen(world.demo.store, n, 20261220 + n);
   const { context, page, cdp } = await openPausedBoard(
     browser,
     world,
-    grid ? { width: 1280, height: 800 } : { width: 390, height: 844 },
+    BENCH_VIEWPORTS[grid ? 'grid' : 'list'],
     grid,
   );
   // tsx names functions through a helper the page does not have.

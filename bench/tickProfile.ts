@@ -9,8 +9,8 @@
 // against an unminified build).
 import { resolve } from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { INSTRUMENT, seedKitchen } from './board.bench.ts';
-import { launchChromium, newContext, signIn, startDemoCompanion, throttleCpu } from './lib.ts';
+import { BENCH_VIEWPORTS, INSTRUMENT, seededWorld } from './board.bench.ts';
+import { launchChromium, newContext, signIn, throttleCpu } from './lib.ts';
 import { isTask, startTrace, type TraceEvent } from './trace.ts';
 
 const n = Number(process.argv[2] ?? 5000);
@@ -29,16 +29,10 @@ const PHASES = [
 ];
 
 async function main(): Promise<void> {
-  const world = await startDemoCompanion({}, dist);
+  const world = await seededWorld(n, dist);
   const browser = await launchChromium();
   try {
-    await world.demo.control.reset({ empty: true });
-    seedKitchen(world.demo.store, n, 20261220 + n);
-    const context = await newContext(
-      browser,
-      world.baseURL,
-      grid ? { width: 1280, height: 800 } : { width: 390, height: 844 },
-    );
+    const context = await newContext(browser, world.baseURL, BENCH_VIEWPORTS[grid ? 'grid' : 'list']);
     await context.addInitScript(INSTRUMENT);
     await context.addInitScript(
       `localStorage.setItem('kds_time_filter', 'all'); localStorage.setItem('kds_tablet_mode', '${grid}');`,
