@@ -1,4 +1,3 @@
-import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, type Theme, ThemeProvider } from '@mui/material';
 import { type ComponentType, createContext, useContext, useEffect, useMemo, useState } from 'react';
@@ -7,15 +6,11 @@ import { kdsNavigatorKey, NavigatorState } from './navigation/navigator.ts';
 import { RootNavigator, ScreenLoading } from './navigation/RootNavigator.tsx';
 import { SplashGate } from './screens/SplashGate.tsx';
 import { KdsTheme } from './theme/appTheme.ts';
+import { appStyleCache } from './theme/styleCache.ts';
 
 export const APP_TITLE = 'QEL 灶前宝';
 
-/**
- * The toolkit's style cache without its vendor-prefix pass: the browsers the app runs in (current
- * Chromium and the Android system web view) read every property it writes unprefixed, and the pass
- * costs time at each new style of each screen.
- */
-const styleCache = createCache({ key: 'css', stylisPlugins: [] });
+const styleCache = appStyleCache();
 
 // Each screen is its own download. Start-up fetches the first screen's (sign-in or board) as soon
 // as it knows which one it is; the others are fetched when first opened.
