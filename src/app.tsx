@@ -4,7 +4,7 @@ import { type ComponentType, createContext, useContext, useEffect, useMemo, useS
 import { DialogHost } from './dialogs/dialogHost.tsx';
 import { kdsNavigatorKey, NavigatorState } from './navigation/navigator.ts';
 import { RootNavigator, ScreenLoading } from './navigation/RootNavigator.tsx';
-import { SplashGate } from './screens/SplashGate.tsx';
+import { PrepareScreen, SplashGate } from './screens/SplashGate.tsx';
 import { KdsTheme } from './theme/appTheme.ts';
 import { appStyleCache } from './theme/styleCache.ts';
 
@@ -91,6 +91,16 @@ const about = screenModule(
   (m) => m.AboutScreen,
 );
 
+const screenModules: Record<string, { fetch: () => Promise<unknown> }> = {
+  '/login': login,
+  '/kitchen': kitchen,
+  '/settings': settings,
+  '/about': about,
+};
+
+/** The code of a screen in its own module (for the splash gate, which waits for it). */
+const prepareScreen = (route: string): Promise<unknown> => screenModules[route]?.fetch() ?? Promise.resolve();
+
 /** Starts fetching the screen that the splash gate will show, while the app itself starts. */
 export function preloadFirstScreen(signedIn: boolean): void {
   void (signedIn ? kitchen.fetch() : login.fetch());
@@ -171,7 +181,9 @@ export function KdsApp(props: { theme?: Theme; onStartedUp?: () => void }) {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <ScreenShown.Provider value={onScreenShown}>
-          <RootNavigator navigator={navigator} routes={routeTable} />
+          <PrepareScreen.Provider value={prepareScreen}>
+            <RootNavigator navigator={navigator} routes={routeTable} />
+          </PrepareScreen.Provider>
         </ScreenShown.Provider>
         <DialogHost />
       </ThemeProvider>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { KdsApiClient } from '../api/client.ts';
 import { useRoute } from '../navigation/RootNavigator.tsx';
 import './splash.css';
@@ -11,6 +11,27 @@ export async function splashDecision(api: KdsApiClient): Promise<'/kitchen' | '/
     // Decide on the session as the client holds it.
   }
   return api.accessToken === undefined ? '/login' : '/kitchen';
+}
+
+/** Fetches the code of a screen that lives in its own module (given by the app). */
+export const PrepareScreen = createContext<((route: string) => Promise<unknown>) | undefined>(undefined);
+
+/**
+ * The gate's decision once the next screen's code is in too, so that screen draws at once rather
+ * than a loading spinner first. A screen whose code cannot be fetched is still shown: it reports
+ * the failure itself.
+ */
+export async function nextScreen<R extends string>(
+  decision: Promise<R>,
+  prepare: ((route: R) => Promise<unknown>) | undefined,
+): Promise<R> {
+  const next = await decision;
+  try {
+    await prepare?.(next);
+  } catch {
+    // Shown all the same.
+  }
+  return next;
 }
 
 /** The toolkit's "Restaurant" icon. */
@@ -43,8 +64,9 @@ export function SplashPage() {
 
 export function SplashGate() {
   const { navigator, routeKey } = useRoute();
+  const prepare = useContext(PrepareScreen);
   // The check starts with the gate, before its first frame, and runs while the page is drawn.
-  const [decision] = useState(() => splashDecision(KdsApiClient._instance));
+  const [decision] = useState(() => nextScreen(splashDecision(KdsApiClient._instance), prepare));
   useEffect(() => {
     let mounted = true;
     void decision.then((next) => {
