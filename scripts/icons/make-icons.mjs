@@ -1,5 +1,7 @@
 // Draws the app icons into public/ from mark.svg, rendered by the Chromium of this machine:
-// 192 and 512 px on a rounded tile, and a maskable 512 px whose mark stays inside the safe circle.
+// 192 and 512 px on a rounded tile, and a maskable 512 px whose mark stays inside the safe circle,
+// and the page's 48 px icon (a bitmap: the browser decodes it in a moment on the page's thread,
+// where a vector icon is laid out as a document of its own while the first screen is on its way).
 // Run: node scripts/icons/make-icons.mjs
 import { readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
@@ -24,6 +26,7 @@ const icons = [
   { file: 'icon-512.png', size: 512, maskable: false },
   { file: 'icon-maskable-512.png', size: 512, maskable: true },
   { file: 'apple-touch-icon.png', size: 180, maskable: true },
+  { file: 'favicon-48.png', size: 48, maskable: false },
 ];
 
 const executablePath = findChromium();
