@@ -22,13 +22,15 @@ describe('app style cache', () => {
         '&::placeholder{opacity:0.5;}' +
         '&::-moz-focus-inner{border-style:none;}' +
         'label+& .x::-ms-input-placeholder{opacity:0;}' +
-        '&:focus{color:blue;}',
+        '&:focus{color:blue;}' +
+        '&:is(:-moz-focusring,:focus-visible){outline:none;}',
     );
     expect(rules).toEqual([
       '.c{color:red;}',
       '.c::-webkit-input-placeholder{opacity:0.5;}',
       '.c::placeholder{opacity:0.5;}',
       '.c:focus{color:blue;}',
+      '.c:is(:-moz-focusring,:focus-visible){outline:none;}',
     ]);
   });
 

@@ -2,6 +2,10 @@ import createCache, { type EmotionCache, type StylisElement } from '@emotion/cac
 
 /** Pseudo-classes and pseudo-elements of other engines, which this one refuses in a selector. */
 const FOREIGN_PSEUDO = /:-(?:moz|ms)-/;
+/** Selector lists that forgive a part they cannot read: the rest of the rule still applies. */
+const FORGIVING_LIST = /:(?:is|where)\(/;
+
+const refused = (selector: string) => FOREIGN_PSEUDO.test(selector) && !FORGIVING_LIST.test(selector);
 
 /**
  * Empties a top-level style rule whose selector names another engine's pseudo-class or -element,
@@ -13,7 +17,7 @@ const FOREIGN_PSEUDO = /:-(?:moz|ms)-/;
 export function dropForeignRules(element: StylisElement): void {
   if (element.type !== 'rule' || element.root !== null) return;
   const selectors = Array.isArray(element.props) ? element.props : [element.props];
-  if (!selectors.some((selector) => FOREIGN_PSEUDO.test(selector))) return;
+  if (!selectors.some(refused)) return;
   // No selector and no body: nothing is written for the rule (development builds write an empty
   // rule by its selector otherwise).
   element.props = [];
