@@ -157,8 +157,11 @@ function KitchenBoard({ board }: { board: BoardModel }) {
   const [detail, setDetail] = useState<KitchenItem | undefined>(undefined);
   const [sheetOrderId, setSheetOrderId] = useState<string | undefined>(undefined);
   const [totalsOpen, setTotalsOpen] = useState(false);
-  // The dish sheet stays mounted once opened, so it can play its closing slide.
+  // The sheets mount when first opened (a closed drawer still lays the page out when it mounts)
+  // and stay mounted after, so they can play their closing slide.
   const [sheetOpened, setSheetOpened] = useState(false);
+  const [orderSheetOpened, setOrderSheetOpened] = useState(false);
+  const [totalsOpened, setTotalsOpened] = useState(false);
   const [focusedOrderId, setFocusedOrderId] = useState<string | undefined>(undefined);
   const [scroller, setScroller] = useState<CardScroller | undefined>(undefined);
   const { navigator, routeKey } = useRoute();
@@ -178,9 +181,15 @@ function KitchenBoard({ board }: { board: BoardModel }) {
     setDetail(item);
   }, []);
   const onCloseDetail = useCallback(() => setDetail(undefined), []);
-  const onShowOrder = useCallback((orderId: string) => setSheetOrderId(orderId), []);
+  const onShowOrder = useCallback((orderId: string) => {
+    setOrderSheetOpened(true);
+    setSheetOrderId(orderId);
+  }, []);
   const onCloseOrder = useCallback(() => setSheetOrderId(undefined), []);
-  const onOpenTotals = useCallback(() => setTotalsOpen(true), []);
+  const onOpenTotals = useCallback(() => {
+    setTotalsOpened(true);
+    setTotalsOpen(true);
+  }, []);
   const onCloseTotals = useCallback(() => setTotalsOpen(false), []);
 
   const entries = tabs[snap.status];
@@ -303,16 +312,18 @@ function KitchenBoard({ board }: { board: BoardModel }) {
               <ItemDetailSheet item={detail} onClose={onCloseDetail} onUpdateStatus={onUpdateStatus} />
             </Suspense>
           ) : null}
-          <OrderSheet
-            entry={sheetEntry}
-            status={status}
-            scale={scale}
-            onClose={onCloseOrder}
-            onAccept={onAccept}
-            onFinish={onFinish}
-            onShowDetail={onShowDetail}
-          />
-          <TotalsSheet board={board} open={totalsOpen} onClose={onCloseTotals} />
+          {orderSheetOpened ? (
+            <OrderSheet
+              entry={sheetEntry}
+              status={status}
+              scale={scale}
+              onClose={onCloseOrder}
+              onAccept={onAccept}
+              onFinish={onFinish}
+              onShowDetail={onShowDetail}
+            />
+          ) : null}
+          {totalsOpened ? <TotalsSheet board={board} open={totalsOpen} onClose={onCloseTotals} /> : null}
           <BoardReprintMessage />
         </div>
       </DeliveryContext.Provider>
