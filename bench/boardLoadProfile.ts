@@ -7,7 +7,8 @@
 //   npx tsx bench/boardLoadProfile.ts [N] [list|grid] [<dir>] [runs]
 // KDS_PROFILE_TOP=n prints n functions by inclusive time; KDS_PROFILE_CATEGORIES adds trace
 // categories (e.g. "fonts" shows what a layout spends creating font strikes); KDS_BENCH_DEBUG=1
-// prints the arguments of each long layout.
+// prints the arguments of each long layout; KDS_PROFILE_NO_SAMPLER=1 leaves the sampler off (task
+// times closer to an untraced run).
 import { resolve } from 'node:path';
 import { BENCH_VIEWPORTS, seededWorld } from './board.bench.ts';
 import { launchChromium, newContext, signIn, throttleCpu } from './lib.ts';
@@ -68,7 +69,7 @@ try {
     const events: Event[] = [];
     cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => events.push(...(e.value as Event[])));
     await cdp.send('Tracing.start', {
-      categories: `${TIMELINE_CATEGORIES},disabled-by-default-v8.cpu_profiler,disabled-by-default-devtools.timeline.stack,blink,v8${process.env.KDS_PROFILE_CATEGORIES ? `,${process.env.KDS_PROFILE_CATEGORIES}` : ''}`,
+      categories: `${TIMELINE_CATEGORIES},${process.env.KDS_PROFILE_NO_SAMPLER ? '' : 'disabled-by-default-v8.cpu_profiler,'}disabled-by-default-devtools.timeline.stack,blink,v8${process.env.KDS_PROFILE_CATEGORIES ? `,${process.env.KDS_PROFILE_CATEGORIES}` : ''}`,
       transferMode: 'ReportEvents',
     });
     await page.goto('/');
@@ -122,6 +123,27 @@ function report(events: Event[], seen: number, run: number): void {
     if (e.ph === 'X' && inside(e)) byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
   for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 18))
     console.log(`  ${ms.toFixed(1).padStart(7)}  ${name}`);
+  // One line to compare builds by: main-thread busy time to the first card, and the task that
+  // mounted the first cards (the one with the longest layout).
+  const top: Event[] = [];
+  let until = 0;
+  for (const t of events
+    .filter((e) => inside(e) && e.ph === 'X' && e.name === 'RunTask')
+    .sort((a, b) => a.ts - b.ts)) {
+    if (t.ts + (t.dur ?? 0) <= until) continue;
+    top.push(t);
+    until = t.ts + (t.dur ?? 0);
+  }
+  const busy = top.reduce((sum, t) => sum + (t.dur ?? 0), 0) / 1000;
+  const longestLayout = events
+    .filter((e) => inside(e) && e.name === 'Layout' && e.ph === 'X')
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+  const mounting = top.find(
+    (t) => longestLayout && longestLayout.ts >= t.ts && longestLayout.ts < t.ts + (t.dur ?? 0),
+  );
+  console.log(
+    `  summary: busy ${busy.toFixed(0)} ms to the first card; cards' task ${((mounting?.dur ?? 0) / 1000).toFixed(0)} ms`,
+  );
   // The long tasks, in order, each with what it ran.
   console.log('  tasks over 15 ms:');
   const tasks = events
