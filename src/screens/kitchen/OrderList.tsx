@@ -23,7 +23,6 @@ import { OrderCard } from './OrderCard.tsx';
 import type { OrderEntry, TabStatus } from './orders.ts';
 import {
   cellStyle,
-  estimateFullCard,
   estimateRow,
   LIST_LAYOUT,
   type ListLayout,
@@ -179,11 +178,9 @@ function VirtualCards(
     count: Math.ceil(entries.length / columns),
     getScrollElement: () => props.scrollElement,
     // The width the list last observed: reading the element's own here would lay the page out.
-    estimateSize: (row) =>
-      columns === 1
-        ? estimateFullCard(entries[row]?.items ?? [], props.status, scale)
-        : ((cells ? cellHeight.current : undefined) ??
-          estimateRow(layout, self.current?.scrollRect?.width ?? window.innerWidth, scale)),
+    estimateSize: () =>
+      (cells ? cellHeight.current : undefined) ??
+      estimateRow(layout, self.current?.scrollRect?.width ?? window.innerWidth, scale),
     measureElement: measureRow,
     // A list row is its card; a grid row is a place, so an order leaving does not remount and
     // re-measure every row after it.

@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
 import type { Virtualizer } from '@tanstack/react-virtual';
 import { describe, expect, it } from 'vitest';
-import type { KitchenItem } from '../../api/records.ts';
-import type { TabStatus } from './orders.ts';
-import { estimateFullCard, measureRow, placeRows } from './virtualRows.ts';
+import { measureRow, placeRows } from './virtualRows.ts';
 
 type List = Virtualizer<HTMLDivElement, Element>;
 
@@ -69,21 +67,5 @@ describe('placing the mounted rows', () => {
     layer.append(stray);
     placeRows(document.createElement('div'), layer, list({ starts: [0], total: 100 }));
     expect(stray.style.transform).toBe('translateY(5px)');
-  });
-});
-
-describe('a full card before it is drawn', () => {
-  const dish = (status: string, note?: string): KitchenItem => ({ status, note, accepted_by_name: 'A' });
-  const noted = (items: KitchenItem[]) => [{ ...items[0], order_note: '快' }, ...items.slice(1)];
-  // Heights of cards the board drew at 390 px wide, text size 1.
-  it.each<[string, KitchenItem[], TabStatus, number]>([
-    ['one waiting dish, with the accept button', [dish('pending')], 'pending', 196],
-    ['five waiting dishes', Array.from({ length: 5 }, () => dish('pending')), 'pending', 412],
-    ['an order note above one waiting dish', noted([dish('pending')]), 'pending', 218],
-    ['two dishes in the making, one with a note', [dish('cooking'), dish('cooking', '少辣')], 'cooking', 218],
-    ['a cancelled dish with its countdown', [dish('cancelled')], 'done', 168],
-    ['no accept button on the waiting tab with nothing left to accept', [dish('cancelled')], 'pending', 168],
-  ])('%s: within 5 %% of the drawn height', (_name, items, status, drawn) => {
-    expect(Math.abs(estimateFullCard(items, status, 1) - drawn) / drawn).toBeLessThan(0.05);
   });
 });

@@ -4,9 +4,7 @@
  */
 import type { Virtualizer } from '@tanstack/react-virtual';
 import type { CSSProperties } from 'react';
-import { Item, type KitchenItem } from '../../api/records.ts';
-import { pendingCount } from './cardLabels.ts';
-import type { OrderEntry, TabStatus } from './orders.ts';
+import type { OrderEntry } from './orders.ts';
 
 export interface ListLayout {
   readonly columns: number;
@@ -73,40 +71,6 @@ export function estimateRow(layout: ListLayout, width: number, scale: number): n
   const inner = width - 2 * GRID_SIDE_PADDING - (layout.columns - 1) * layout.gap;
   const card = inner / layout.columns / COMPACT_RATIO;
   return card > 0 ? Math.round(card) : layout.estimate;
-}
-
-/** The parts of a full card at text size 1, in CSS pixels, as the board's stylesheet draws them. */
-const FULL_CARD = {
-  /** Padding and the header's line and meta line. */
-  frame: 84,
-  orderNote: 22,
-  dish: 54,
-  dishNote: 20,
-  /** The "接单 / 完成" name line under a dish that is being made or done. */
-  byLine: 4,
-  /** The cancelled dish's countdown line. */
-  countdown: 26,
-  accept: 58,
-} as const;
-
-/**
- * A full card's height before it has been drawn, from what it shows: close enough that the first
- * frame mounts about the cards that fit on screen and the list's length barely moves once they
- * are measured.
- */
-export function estimateFullCard(items: readonly KitchenItem[], status: TabStatus, scale: number): number {
-  const first = items[0];
-  let height = FULL_CARD.frame;
-  if (first !== undefined && Item.orderNote(first) !== '') height += FULL_CARD.orderNote;
-  for (const item of items) {
-    height += FULL_CARD.dish;
-    if ((Item.note(item) ?? '') !== '') height += FULL_CARD.dishNote;
-    const dish = Item.status(item);
-    if (dish === 'cancelled') height += FULL_CARD.countdown;
-    else if (dish === 'cooking' || dish === 'done') height += FULL_CARD.byLine;
-  }
-  if (status === 'pending' && pendingCount(items) > 0) height += FULL_CARD.accept;
-  return Math.round(height * scale);
 }
 
 /** The box of a row that holds its cards side by side (the list, and the growing grid). */
