@@ -77,12 +77,7 @@ export const StationDropdown = memo(function StationDropdown(props: {
 }) {
   const { onSelect } = props;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  // The menu mounts when first opened, so the board's first render builds no closed menu.
-  const [opened, setOpened] = useState(false);
-  const onOpen = useCallback((button: HTMLElement) => {
-    setOpened(true);
-    setAnchor(button);
-  }, []);
+  const onOpen = useCallback((button: HTMLElement) => setAnchor(button), []);
   const onClose = useCallback(() => setAnchor(null), []);
   const onChoose = useCallback(
     (id: string | undefined) => {
@@ -98,15 +93,13 @@ export const StationDropdown = memo(function StationDropdown(props: {
   return (
     <>
       <FilterButton onOpen={onOpen} />
-      {opened ? (
-        <StationMenu
-          anchor={anchor}
-          stations={shown.current}
-          selectedStationId={props.selectedStationId}
-          onChoose={onChoose}
-          onClose={onClose}
-        />
-      ) : null}
+      <StationMenu
+        anchor={anchor}
+        stations={shown.current}
+        selectedStationId={props.selectedStationId}
+        onChoose={onChoose}
+        onClose={onClose}
+      />
     </>
   );
 });
