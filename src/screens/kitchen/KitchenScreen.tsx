@@ -85,19 +85,6 @@ export function KitchenScreen() {
   return <KitchenBoard board={board} />;
 }
 
-/** The longest the version check waits for an idle moment on a board that is never idle. */
-const IDLE_WAIT_MS = 3_000;
-
-/** Runs `run` at the page's next idle moment; the returned function cancels it. */
-function whenIdle(run: () => void): () => void {
-  if (typeof window.requestIdleCallback !== 'function') {
-    const timer = setTimeout(run, 0);
-    return () => clearTimeout(timer);
-  }
-  const id = window.requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
-  return () => window.cancelIdleCallback(id);
-}
-
 const windowWidth = () => window.innerWidth;
 const windowHeight = () => window.innerHeight;
 
@@ -180,16 +167,8 @@ function KitchenBoard({ board }: { board: BoardModel }) {
   const { navigator, routeKey } = useRoute();
 
   useEffect(() => {
-    // After the first frame, at the first idle moment: the version check's code loads once the
-    // first load's answers and cards have had the thread.
-    let idle: (() => void) | undefined;
-    const frame = requestAnimationFrame(() => {
-      idle = whenIdle(() => board.afterFirstFrame());
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      idle?.();
-    };
+    const frame = requestAnimationFrame(() => board.afterFirstFrame());
+    return () => cancelAnimationFrame(frame);
   }, [board]);
 
   const onSelectStation = useCallback((id: string | undefined) => board.selectStation(id), [board]);
