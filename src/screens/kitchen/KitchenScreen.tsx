@@ -26,6 +26,7 @@ import { platform } from '../../platform/index.ts';
 import { sharedPrinterService } from '../../services/printerService.ts';
 import { useTabletBoard } from '../../tablet/useTabletBoard.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
+import { pageTextDemand } from '../../theme/fontBatch.ts';
 import type { UpdatePromptContext } from '../../update/updatePrompt.ts';
 import { Log } from '../../utils/log.ts';
 import { boardScaleFactor } from '../settings/settingsRows.ts';
@@ -76,6 +77,7 @@ export function KitchenScreen() {
       printer: sharedPrinterService(),
       navigator,
       checkForUpdate: () => checkAndPromptUpdate({ isShown: () => state.mounted }),
+      fonts: pageTextDemand,
     });
     state.initState();
     setBoard(state);
