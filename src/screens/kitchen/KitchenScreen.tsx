@@ -30,6 +30,7 @@ import { pageTextDemand } from '../../theme/fontBatch.ts';
 import type { UpdatePromptContext } from '../../update/updatePrompt.ts';
 import { Log } from '../../utils/log.ts';
 import { boardScaleFactor } from '../settings/settingsRows.ts';
+import { afterFrame } from './afterFrame.ts';
 import { parseAgeAlert } from './ageAlert.ts';
 import { OrderSheet, TotalsSheet } from './BoardSheets.tsx';
 import { type BoardClock, BoardClockContext } from './boardClock.tsx';
@@ -78,6 +79,7 @@ export function KitchenScreen() {
       navigator,
       checkForUpdate: () => checkAndPromptUpdate({ isShown: () => state.mounted }),
       fonts: pageTextDemand,
+      afterFrame,
     });
     state.initState();
     setBoard(state);

@@ -45,6 +45,11 @@ export interface BoardDeps {
   checkForUpdate?: () => Promise<void>;
   /** Takes the texts of the dishes about to be drawn, so their font faces come in one batch. */
   fonts?: BoardFonts;
+  /**
+   * Runs the announcement and printing of a cycle's new dishes once the board has drawn them
+   * (the speech call and the log lines would otherwise hold the frame back); at once without it.
+   */
+  afterFrame?: (run: () => void) => void;
 }
 
 export interface BoardFonts {
@@ -527,15 +532,28 @@ export class KitchenBoardState implements BoardModel {
     return { newItems, seq, badId, orderIds };
   }
 
-  /** New pending items go to the announcement and, with automatic printing, to the printer. */
+  /**
+   * New pending items go to the announcement and, with automatic printing, to the printer, as
+   * the settings stand in this cycle.
+   */
   private _reportNewPending(newItems: readonly KitchenItem[]): void {
     if (newItems.length === 0) return;
-    // A dish with a key of the wrong type would spoil the sentence: it is left out of it.
-    const spoken = newItems.filter((item) => wrongType(item) === undefined);
-    if (spoken.length < newItems.length)
-      Log.w(TAG, `${newItems.length - spoken.length} 道菜数据有误，不播报`);
-    if (spoken.length > 0) this._playNewOrderVoice(spoken);
-    if (this.#_autoPrint) this._printNewOrders(newItems);
+    const autoPrint = this.#_autoPrint;
+    const report = () => {
+      try {
+        // A dish with a key of the wrong type would spoil the sentence: it is left out of it.
+        const spoken = newItems.filter((item) => wrongType(item) === undefined);
+        if (spoken.length < newItems.length)
+          Log.w(TAG, `${newItems.length - spoken.length} 道菜数据有误，不播报`);
+        if (spoken.length > 0) this._playNewOrderVoice(spoken);
+      } catch (error) {
+        Log.e(TAG, '语音播报失败', error);
+      }
+      if (autoPrint) this._printNewOrders(newItems);
+    };
+    const later = this.deps.afterFrame;
+    if (later === undefined) report();
+    else later(report);
   }
 
   /** Known ids that no list holds any more are forgotten: a dish that comes back is new again. */
