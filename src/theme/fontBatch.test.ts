@@ -123,8 +123,9 @@ describe('TextDemand', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(wanted).toEqual(['宫保鸡丁', '待接单']);
     expect(flushes).toBe(1);
-    // Nothing noted and no scan due: no task at all.
+    // Nothing new noted (a text handed over before) and no scan due: no task at all.
     now = 10_000;
+    demand.note('宫保鸡丁');
     demand.flush();
     expect(tasks).toHaveLength(0);
     now = 31_000;

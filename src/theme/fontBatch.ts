@@ -173,6 +173,8 @@ export const DOCUMENT_SCAN_MS = 30_000;
  */
 export class TextDemand {
   private readonly _texts = new Set<string>();
+  /** Texts handed over before: a board's dish names come again in every cycle. */
+  private readonly _handed = new Set<string>();
   private _scheduled = false;
   private _lastScan = Number.NEGATIVE_INFINITY;
 
@@ -184,7 +186,8 @@ export class TextDemand {
   ) {}
 
   note(text: string): void {
-    if (text !== '' && this._texts.size < SEEN_TEXTS_LIMIT) this._texts.add(text);
+    if (text === '' || this._handed.has(text) || this._texts.size >= SEEN_TEXTS_LIMIT) return;
+    this._texts.add(text);
   }
 
   /** One batch in the next task for what was noted, with the document's text when it is due. */
@@ -199,6 +202,8 @@ export class TextDemand {
       if (scan) this._lastScan = now;
       const texts = [...this._texts];
       this._texts.clear();
+      if (this._handed.size + texts.length > SEEN_TEXTS_LIMIT) this._handed.clear();
+      for (const text of texts) this._handed.add(text);
       if (scan) texts.push(this._documentText());
       void this._open()
         .then((fonts) => {
@@ -214,13 +219,16 @@ export class TextDemand {
 
 /** Runs after the current task and its microtasks, without a timer (a paused page clock holds timers back). */
 function nextTask(run: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    run();
-  };
-  channel.port2.postMessage(undefined);
+  if (taskChannel === undefined) {
+    taskChannel = new MessageChannel();
+    taskChannel.port1.onmessage = () => taskRuns.shift()?.();
+  }
+  taskRuns.push(run);
+  taskChannel.port2.postMessage(undefined);
 }
+/** One channel for the page: opening one per batch costs more than the batch's own check. */
+let taskChannel: MessageChannel | undefined;
+const taskRuns: (() => void)[] = [];
 
 /** The page's demand, fed by the board. */
 export const pageTextDemand = new TextDemand(
