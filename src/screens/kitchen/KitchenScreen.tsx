@@ -26,9 +26,11 @@ import { platform } from '../../platform/index.ts';
 import { sharedPrinterService } from '../../services/printerService.ts';
 import { useTabletBoard } from '../../tablet/useTabletBoard.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
+import { pageTextDemand } from '../../theme/fontBatch.ts';
 import type { UpdatePromptContext } from '../../update/updatePrompt.ts';
 import { Log } from '../../utils/log.ts';
 import { boardScaleFactor } from '../settings/settingsRows.ts';
+import { afterFrame } from './afterFrame.ts';
 import { parseAgeAlert } from './ageAlert.ts';
 import { OrderSheet, TotalsSheet } from './BoardSheets.tsx';
 import { type BoardClock, BoardClockContext } from './boardClock.tsx';
@@ -76,6 +78,8 @@ export function KitchenScreen() {
       printer: sharedPrinterService(),
       navigator,
       checkForUpdate: () => checkAndPromptUpdate({ isShown: () => state.mounted }),
+      fonts: pageTextDemand,
+      afterFrame,
     });
     state.initState();
     setBoard(state);
