@@ -671,12 +671,14 @@ async function writeHeapSnapshot(cdp: CDPSession, path: string): Promise<void> {
  * Heap (after forced collection) and DOM nodes are sampled every simulated hour; the figure is
  * the largest change of any later sample against the one after the first hour.
  */
-async function measureLongRun(
+export async function measureLongRun(
   world: DemoCompanion,
   page: Page,
   cdp: CDPSession,
   n: number,
   layout: Layout,
+  /** Called after each hourly sample (diagnostic helpers mark their own logs with it). */
+  onHour?: (hour: number) => Promise<void>,
 ): Promise<BenchRow[]> {
   const { store } = world.demo;
   const random = seeded(7 * n);
@@ -725,6 +727,7 @@ async function measureLongRun(
       if (HEAP_DIR && (hour === 1 || hour === SIMULATED_HOURS)) {
         await writeHeapSnapshot(cdp, join(HEAP_DIR, `board-${n}-${layout.name}-h${hour}.heapsnapshot`));
       }
+      await onHour?.(hour);
     }
   }
   const [warm, ...later] = samples;
