@@ -52,11 +52,16 @@ export const BENCH_VIEWPORTS = {
   list: { width: 390, height: 844 },
   grid: { width: 1280, height: 800 },
 } as const;
-const LAYOUTS = [
+/** A layout the board is measured in. */
+export interface Layout {
+  name: string;
+  viewport: { width: number; height: number };
+  tablet: boolean;
+}
+const LAYOUTS: Layout[] = [
   { name: 'list', viewport: BENCH_VIEWPORTS.list, tablet: false },
   { name: 'grid', viewport: BENCH_VIEWPORTS.grid, tablet: true },
 ].filter((l) => (process.env.KDS_BENCH_BOARD_LAYOUTS ?? 'list,grid').split(',').includes(l.name));
-type Layout = (typeof LAYOUTS)[number];
 const REPAINT_SECONDS = 60;
 const COMMIT_CYCLES = 12;
 const RATIO_CYCLES = 12;
