@@ -52,11 +52,16 @@ export const BENCH_VIEWPORTS = {
   list: { width: 390, height: 844 },
   grid: { width: 1280, height: 800 },
 } as const;
-const LAYOUTS = [
+/** A layout the board is measured in. */
+export interface Layout {
+  name: string;
+  viewport: { width: number; height: number };
+  tablet: boolean;
+}
+const LAYOUTS: Layout[] = [
   { name: 'list', viewport: BENCH_VIEWPORTS.list, tablet: false },
   { name: 'grid', viewport: BENCH_VIEWPORTS.grid, tablet: true },
 ].filter((l) => (process.env.KDS_BENCH_BOARD_LAYOUTS ?? 'list,grid').split(',').includes(l.name));
-type Layout = (typeof LAYOUTS)[number];
 const REPAINT_SECONDS = 60;
 const COMMIT_CYCLES = 12;
 const RATIO_CYCLES = 12;
@@ -671,12 +676,14 @@ async function writeHeapSnapshot(cdp: CDPSession, path: string): Promise<void> {
  * Heap (after forced collection) and DOM nodes are sampled every simulated hour; the figure is
  * the largest change of any later sample against the one after the first hour.
  */
-async function measureLongRun(
+export async function measureLongRun(
   world: DemoCompanion,
   page: Page,
   cdp: CDPSession,
   n: number,
   layout: Layout,
+  /** Called after each hourly sample (diagnostic helpers mark their own logs with it). */
+  onHour?: (hour: number) => Promise<void>,
 ): Promise<BenchRow[]> {
   const { store } = world.demo;
   const random = seeded(7 * n);
@@ -725,6 +732,7 @@ async function measureLongRun(
       if (HEAP_DIR && (hour === 1 || hour === SIMULATED_HOURS)) {
         await writeHeapSnapshot(cdp, join(HEAP_DIR, `board-${n}-${layout.name}-h${hour}.heapsnapshot`));
       }
+      await onHour?.(hour);
     }
   }
   const [warm, ...later] = samples;

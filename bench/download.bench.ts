@@ -245,6 +245,27 @@ export default async function downloadBench(): Promise<BenchRow[]> {
       }
     }
     if (process.env.KDS_BENCH_DEBUG) {
+      // What the rows' heap sampler adds: it runs during the download's rounds but not during the
+      // read into a block. Each pair is a read into a block and a download, back to back, both alone
+      // or both sampled; the ratios are of their times.
+      const readInto = () =>
+        page.evaluate(([u, b]) => (window as unknown as PageApi).__plainReadInto(u, b), [url, MB] as const);
+      const fetchPackage = () => page.evaluate((u) => (window as unknown as PageApi).__download(u), url);
+      const conditions: Array<[string, (run: () => Promise<{ ms: number }>) => Promise<{ ms: number }>]> = [
+        ['alone', (run) => run()],
+        ['both under the heap sampler', async (run) => (await sampled(cdp, run)).result],
+      ];
+      for (const [label, under] of conditions) {
+        const ratios: string[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          const r = await under(readInto);
+          const d = await under(fetchPackage);
+          ratios.push((r.ms / d.ms).toFixed(2));
+        }
+        console.log(`  download / read into a block, ${label}: ${ratios.join(' ')}`);
+      }
+    }
+    if (process.env.KDS_BENCH_DEBUG) {
       const rate = (ms: number) => (PACKAGE_BYTES / MB / (ms / 1000)).toFixed(0);
       console.log(
         `  rounds, MB/s: read ${plain.map(rate).join(' ')}; read into a block ${plainInto.map(rate).join(' ')}; write ${plainWrite.map(rate).join(' ')}; download ${download.map(rate).join(' ')}`,

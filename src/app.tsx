@@ -112,6 +112,15 @@ export function preloadFirstScreen(signedIn: boolean): void {
  * sign-in screen, and the service worker, whose first install fetches the whole app.
  */
 const AFTER_FIRST_SCREEN_MS = 1_000;
+/** A later screen may read its stores before it draws its text. */
+const SCREEN_TEXT_MS = 500;
+let fontsSetUp = false;
+
+/** The faces of a screen shown after the fonts were set up come in one batch once it has drawn. */
+function fontsFollowScreen(name: string): void {
+  if (!fontsSetUp || name === '/splash') return;
+  setTimeout(() => void import('./theme/fonts.ts').then((fonts) => fonts.addFontFaces()), SCREEN_TEXT_MS);
+}
 
 function useAfterFirstScreen(navigator: NavigatorState): void {
   useEffect(() => {
@@ -126,6 +135,7 @@ function useAfterFirstScreen(navigator: NavigatorState): void {
       setTimeout(
         () =>
           idle(() => {
+            fontsSetUp = true;
             void import('./theme/fonts.ts').then((fonts) => fonts.addFontFaces());
             void kitchen.fetch();
             void import('./pwa/registerApp.ts').then((pwa) => pwa.registerApp());
@@ -175,7 +185,13 @@ export function KdsApp(props: { theme?: Theme; onStartedUp?: () => void }) {
     return kdsNavigatorKey.current;
   }, []);
   useAfterFirstScreen(navigator);
-  const [onScreenShown] = useState(() => startedUpOnFirstScreen(props.onStartedUp));
+  const [onScreenShown] = useState(() => {
+    const startedUp = startedUpOnFirstScreen(props.onStartedUp);
+    return (name: string) => {
+      startedUp(name);
+      fontsFollowScreen(name);
+    };
+  });
   return (
     <CacheProvider value={styleCache}>
       <ThemeProvider theme={theme}>

@@ -85,7 +85,9 @@ export class TicketDelivery {
   private readonly _retries = new Map<string, PendingRetry>();
   /** Orders none of whose new dishes could be printed (bad records), with those dish ids. */
   private readonly _unprintable = new Map<string, Set<string>>();
-  private readonly _trails = new Map<string, DishTrail>();
+  private _trails = new Map<string, DishTrail>();
+  /** Trails dropped since `_trails` was last built afresh. */
+  private _droppedTrails = 0;
   /** Dish id to when a sweep first found its trail's dish gone from the board. */
   private readonly _goneSince = new Map<string, number>();
   private _lastSweep = Number.NEGATIVE_INFINITY;
@@ -157,7 +159,14 @@ export class TicketDelivery {
       else if (now - since >= DEPARTED_TRAIL_MS) {
         this._trails.delete(id);
         this._goneSince.delete(id);
+        this._droppedTrails++;
       }
+    }
+    // Under steady coming and going the engine's hash table grows to four times what it holds;
+    // built afresh once a quarter of its entries have gone, it stays the size of the board.
+    if (this._droppedTrails > 0 && this._droppedTrails * 4 >= this._trails.size) {
+      this._trails = new Map(this._trails);
+      this._droppedTrails = 0;
     }
   }
 

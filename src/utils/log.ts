@@ -17,8 +17,29 @@ export function errorText(error: unknown): string {
 }
 
 export function formatLogLine(level: LogLevel, tag: string, message: string, error?: unknown): string {
-  const base = `[${level}][${tag}] ${message}`;
-  return error === undefined ? base : `${base} | ${errorText(error)}`;
+  const parts = ['[', level, '][', tag, '] ', message];
+  if (error !== undefined) parts.push(' | ', errorText(error));
+  // Joined rather than concatenated: one flat string instead of a tree of pieces, because the
+  // browser's console holds on to every line it was given (the last 1,000) all day.
+  return parts.join('');
+}
+
+const SHARED_LINES_MAX = 256;
+
+/**
+ * The lines printed lately, by their text, so a line printed again (one per new order, all day)
+ * goes out as the string printed before and the console's store holds one copy of it.
+ */
+class SharedLines {
+  private readonly _lines = new Map<string, string>();
+
+  of(line: string): string {
+    const earlier = this._lines.get(line);
+    if (earlier !== undefined) return earlier;
+    if (this._lines.size >= SHARED_LINES_MAX) this._lines.clear();
+    this._lines.set(line, line);
+    return line;
+  }
 }
 
 const consoleSink: LogSink = (line, level) => {
@@ -65,16 +86,17 @@ class ThrottledPrinter {
 }
 
 const printer = new ThrottledPrinter();
+const shared = new SharedLines();
 
 export const Log = {
   d(tag: string, message: string, error?: unknown): void {
-    printer.print(formatLogLine('D', tag, message, error), 'D');
+    printer.print(shared.of(formatLogLine('D', tag, message, error)), 'D');
   },
   w(tag: string, message: string, error?: unknown): void {
-    printer.print(formatLogLine('W', tag, message, error), 'W');
+    printer.print(shared.of(formatLogLine('W', tag, message, error)), 'W');
   },
   e(tag: string, message: string, error?: unknown): void {
-    printer.print(formatLogLine('E', tag, message, error), 'E');
+    printer.print(shared.of(formatLogLine('E', tag, message, error)), 'E');
   },
   /** Replaces where lines go (tests collect them; the console is the default). */
   setSink(sink: LogSink | undefined): void {

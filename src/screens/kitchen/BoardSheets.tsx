@@ -1,6 +1,6 @@
 import { Box, SwipeableDrawer, Typography } from '@mui/material';
 import type { CSSProperties, ReactNode } from 'react';
-import { memo, useMemo, useRef, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { KitchenItem } from '../../api/records.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
 import type { BoardModel } from './boardState.ts';
@@ -18,10 +18,14 @@ function BoardSheet(props: {
   scale?: number;
   children: ReactNode;
 }) {
+  // The board mounts a sheet when it is first opened: it opens one commit later, so the drawer
+  // slides in as it does when mounted closed.
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => setMounted(true), []);
   return (
     <SwipeableDrawer
       anchor="bottom"
-      open={props.open}
+      open={props.open && mounted}
       onClose={props.onClose}
       onOpen={noop}
       disableSwipeToOpen

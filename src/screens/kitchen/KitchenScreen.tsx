@@ -26,9 +26,11 @@ import { platform } from '../../platform/index.ts';
 import { sharedPrinterService } from '../../services/printerService.ts';
 import { useTabletBoard } from '../../tablet/useTabletBoard.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
+import { pageTextDemand } from '../../theme/fontBatch.ts';
 import type { UpdatePromptContext } from '../../update/updatePrompt.ts';
 import { Log } from '../../utils/log.ts';
 import { boardScaleFactor } from '../settings/settingsRows.ts';
+import { afterFrame } from './afterFrame.ts';
 import { parseAgeAlert } from './ageAlert.ts';
 import { OrderSheet, TotalsSheet } from './BoardSheets.tsx';
 import { type BoardClock, BoardClockContext } from './boardClock.tsx';
@@ -76,6 +78,8 @@ export function KitchenScreen() {
       printer: sharedPrinterService(),
       navigator,
       checkForUpdate: () => checkAndPromptUpdate({ isShown: () => state.mounted }),
+      fonts: pageTextDemand,
+      afterFrame,
     });
     state.initState();
     setBoard(state);
@@ -157,8 +161,11 @@ function KitchenBoard({ board }: { board: BoardModel }) {
   const [detail, setDetail] = useState<KitchenItem | undefined>(undefined);
   const [sheetOrderId, setSheetOrderId] = useState<string | undefined>(undefined);
   const [totalsOpen, setTotalsOpen] = useState(false);
-  // The dish sheet stays mounted once opened, so it can play its closing slide.
+  // The sheets mount when first opened (a closed drawer still lays the page out when it mounts)
+  // and stay mounted after, so they can play their closing slide.
   const [sheetOpened, setSheetOpened] = useState(false);
+  const [orderSheetOpened, setOrderSheetOpened] = useState(false);
+  const [totalsOpened, setTotalsOpened] = useState(false);
   const [focusedOrderId, setFocusedOrderId] = useState<string | undefined>(undefined);
   const [scroller, setScroller] = useState<CardScroller | undefined>(undefined);
   const { navigator, routeKey } = useRoute();
@@ -178,9 +185,15 @@ function KitchenBoard({ board }: { board: BoardModel }) {
     setDetail(item);
   }, []);
   const onCloseDetail = useCallback(() => setDetail(undefined), []);
-  const onShowOrder = useCallback((orderId: string) => setSheetOrderId(orderId), []);
+  const onShowOrder = useCallback((orderId: string) => {
+    setOrderSheetOpened(true);
+    setSheetOrderId(orderId);
+  }, []);
   const onCloseOrder = useCallback(() => setSheetOrderId(undefined), []);
-  const onOpenTotals = useCallback(() => setTotalsOpen(true), []);
+  const onOpenTotals = useCallback(() => {
+    setTotalsOpened(true);
+    setTotalsOpen(true);
+  }, []);
   const onCloseTotals = useCallback(() => setTotalsOpen(false), []);
 
   const entries = tabs[snap.status];
@@ -303,16 +316,18 @@ function KitchenBoard({ board }: { board: BoardModel }) {
               <ItemDetailSheet item={detail} onClose={onCloseDetail} onUpdateStatus={onUpdateStatus} />
             </Suspense>
           ) : null}
-          <OrderSheet
-            entry={sheetEntry}
-            status={status}
-            scale={scale}
-            onClose={onCloseOrder}
-            onAccept={onAccept}
-            onFinish={onFinish}
-            onShowDetail={onShowDetail}
-          />
-          <TotalsSheet board={board} open={totalsOpen} onClose={onCloseTotals} />
+          {orderSheetOpened ? (
+            <OrderSheet
+              entry={sheetEntry}
+              status={status}
+              scale={scale}
+              onClose={onCloseOrder}
+              onAccept={onAccept}
+              onFinish={onFinish}
+              onShowDetail={onShowDetail}
+            />
+          ) : null}
+          {totalsOpened ? <TotalsSheet board={board} open={totalsOpen} onClose={onCloseTotals} /> : null}
           <BoardReprintMessage />
         </div>
       </DeliveryContext.Provider>

@@ -153,6 +153,19 @@ function VirtualCards(
         }),
   );
   useEffect(() => () => cellSizes?.disconnect(), [cellSizes]);
+  // The page's first frame mounts only the rows on screen; the margin around them is mounted
+  // once that frame is drawn, so the cards come up sooner on a slow tablet.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOverscan(layout.overscan));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [layout.overscan]);
   const observeCell = useCallback(
     (element: HTMLDivElement | null) => {
       if (element === null || cellSizes === undefined) return;
@@ -172,7 +185,7 @@ function VirtualCards(
     // A list row is its card; a grid row is a place, so an order leaving does not remount and
     // re-measure every row after it.
     getItemKey: (row) => (columns === 1 ? entries[row]!.orderId : row),
-    overscan: layout.overscan,
+    overscan,
     gap: layout.gap,
     paddingStart: layout.paddingTop,
     paddingEnd: layout.paddingBottom,

@@ -73,7 +73,13 @@ function isResponse(v: unknown): v is ApiResponse {
   return typeof v === 'object' && v !== null && 'status' in v && 'body' in v && 'headers' in v;
 }
 
-function setup(opts: { prefs?: Record<string, string | boolean>; tts?: boolean } = {}) {
+function setup(
+  opts: {
+    prefs?: Record<string, string | boolean>;
+    tts?: boolean;
+    afterFrame?: BoardDeps['afterFrame'];
+  } = {},
+) {
   const api = new FakeApi();
   const prefs = memoryPreferences(opts.prefs ?? {});
   const allowed: (readonly Orientation[])[] = [];
@@ -112,6 +118,7 @@ function setup(opts: { prefs?: Record<string, string | boolean>; tts?: boolean }
       },
     },
     checkForUpdate: vi.fn(async () => {}),
+    afterFrame: opts.afterFrame,
   };
   const board = new KitchenBoardState(deps);
   const printNewOrders = vi.spyOn(board, '_printNewOrders').mockImplementation((items) => {
@@ -403,6 +410,22 @@ describe('new pending dishes', () => {
     expect(t.printed.map((l) => l.map((i) => i.id))).toEqual([['1', '2']]);
     await cycle(t, 1, { pending: [pending('1'), pending('2'), pending('3')] });
     expect(t.spoken.map((l) => l.map((i) => i.id))).toEqual([['1', '2'], ['3']]);
+  });
+
+  it('announces and prints after the frame when told to, with the settings of the cycle', async () => {
+    const later: (() => void)[] = [];
+    const t = setup({ afterFrame: (run) => later.push(run) });
+    await cycle(t, 0, { pending: [pending('1')] });
+    expect(t.spoken).toHaveLength(0);
+    expect(t.printed).toHaveLength(0);
+    expect(t.board._knownPendingIds).toEqual(new Set(['1']));
+    // Printing switched off after the cycle does not take back its tickets.
+    await t.prefs.setBool('kds_auto_print', false);
+    await t.board._loadSettings();
+    for (const run of later.splice(0)) run();
+    await flush();
+    expect(t.spoken.map((l) => l.map((i) => i.id))).toEqual([['1']]);
+    expect(t.printed.map((l) => l.map((i) => i.id))).toEqual([['1']]);
   });
 
   it('with automatic printing off announces but does not print', async () => {

@@ -43,6 +43,19 @@ export interface BoardDeps {
   navigator: { push(name: string): Promise<unknown> };
   now?: () => Date;
   checkForUpdate?: () => Promise<void>;
+  /** Takes the texts of the dishes about to be drawn, so their font faces come in one batch. */
+  fonts?: BoardFonts;
+  /**
+   * Runs the announcement and printing of a cycle's new dishes once the board has drawn them
+   * (the speech call and the log lines would otherwise hold the frame back); at once without it.
+   */
+  afterFrame?: (run: () => void) => void;
+}
+
+export interface BoardFonts {
+  note(text: string): void;
+  /** After a cycle's lists were applied. */
+  flush(): void;
 }
 
 /** One immutable picture of what the view shows; a new one after every change and every second. */
@@ -124,7 +137,7 @@ export class KitchenBoardState implements BoardModel {
   private readonly _listeners = new Set<Listener>();
   private _snapshot: BoardSnapshot;
   private readonly _now: () => Date;
-  private readonly _decoder = new ListDecoder();
+  private readonly _decoder: ListDecoder;
   private _seenAtCopy: CancelledSeenAt = new Map();
   /** Numbers of the cycles in start order; the last applied one's number. */
   private _cycleSeq = 0;
@@ -141,6 +154,7 @@ export class KitchenBoardState implements BoardModel {
 
   constructor(private readonly deps: BoardDeps) {
     this._now = deps.now ?? (() => new Date());
+    this._decoder = new ListDecoder(deps.fonts);
     this.#_freshness = { lastCompleteAt: undefined, freshSince: this._now().getTime(), cause: undefined };
     const now = () => this._now().getTime();
     this.delivery = new TicketDelivery({
@@ -397,6 +411,7 @@ export class KitchenBoardState implements BoardModel {
     if (this._mounted) {
       this._loading = false;
       this._changed();
+      this.deps.fonts?.flush();
     }
   }
 
@@ -408,8 +423,10 @@ export class KitchenBoardState implements BoardModel {
   private _applyAnswers(answers: readonly Answer[]): boolean {
     const [stations, ...lists] = answers;
     let complete = true;
-    if (stations!.records !== undefined) this.#_stations = stations!.records;
-    else {
+    if (stations!.records !== undefined) {
+      if (stations!.records !== this.#_stations) noteStationTexts(this.deps.fonts, stations!.records);
+      this.#_stations = stations!.records;
+    } else {
       complete = false;
       Log.w(TAG, '档口列表加载失败，保留上次数据', answerText(stations!));
     }
@@ -515,15 +532,28 @@ export class KitchenBoardState implements BoardModel {
     return { newItems, seq, badId, orderIds };
   }
 
-  /** New pending items go to the announcement and, with automatic printing, to the printer. */
+  /**
+   * New pending items go to the announcement and, with automatic printing, to the printer, as
+   * the settings stand in this cycle.
+   */
   private _reportNewPending(newItems: readonly KitchenItem[]): void {
     if (newItems.length === 0) return;
-    // A dish with a key of the wrong type would spoil the sentence: it is left out of it.
-    const spoken = newItems.filter((item) => wrongType(item) === undefined);
-    if (spoken.length < newItems.length)
-      Log.w(TAG, `${newItems.length - spoken.length} 道菜数据有误，不播报`);
-    if (spoken.length > 0) this._playNewOrderVoice(spoken);
-    if (this.#_autoPrint) this._printNewOrders(newItems);
+    const autoPrint = this.#_autoPrint;
+    const report = () => {
+      try {
+        // A dish with a key of the wrong type would spoil the sentence: it is left out of it.
+        const spoken = newItems.filter((item) => wrongType(item) === undefined);
+        if (spoken.length < newItems.length)
+          Log.w(TAG, `${newItems.length - spoken.length} 道菜数据有误，不播报`);
+        if (spoken.length > 0) this._playNewOrderVoice(spoken);
+      } catch (error) {
+        Log.e(TAG, '语音播报失败', error);
+      }
+      if (autoPrint) this._printNewOrders(newItems);
+    };
+    const later = this.deps.afterFrame;
+    if (later === undefined) report();
+    else later(report);
   }
 
   /** Known ids that no list holds any more are forgotten: a dish that comes back is new again. */
@@ -684,8 +714,15 @@ function hasId(ids: Set<string>, record: JsonRecord): boolean {
   return typeof id === 'string' && ids.has(id);
 }
 
-/** Puts the earlier record object in place of every new record that reads the same (by id). */
-function keepUnchanged(records: JsonRecord[], before: readonly JsonRecord[]): void {
+/**
+ * Puts the earlier record object in place of every new record that reads the same (by id); the
+ * other records' texts go to the fonts.
+ */
+function keepUnchanged(
+  records: JsonRecord[],
+  before: readonly JsonRecord[],
+  fonts: BoardFonts | undefined,
+): void {
   const byId = new Map<string, JsonRecord>();
   for (const record of before) {
     const id = record.id;
@@ -695,6 +732,37 @@ function keepUnchanged(records: JsonRecord[], before: readonly JsonRecord[]): vo
     const id = records[i]!.id;
     const old = typeof id === 'string' ? byId.get(id) : undefined;
     if (old !== undefined && sameRecord(old, records[i]!)) records[i] = old;
+    else if (fonts !== undefined) noteDishTexts(fonts, records[i]!);
+  }
+}
+
+/** The keys of a dish whose texts a card draws. */
+const DRAWN_KEYS = [
+  'dish_name',
+  'spec_name',
+  'note',
+  'order_note',
+  'zone_name',
+  'table_number',
+  'takeaway_seq',
+  'waiter',
+  'waiter_name',
+  'accepted_by_name',
+  'completed_by_name',
+] as const;
+
+function noteDishTexts(fonts: BoardFonts, record: JsonRecord): void {
+  for (const key of DRAWN_KEYS) {
+    const value = record[key];
+    if (typeof value === 'string') fonts.note(value);
+  }
+}
+
+function noteStationTexts(fonts: BoardFonts | undefined, stations: readonly StationRecord[]): void {
+  if (fonts === undefined) return;
+  for (const station of stations) {
+    const name = station.name;
+    if (typeof name === 'string') fonts.note(name);
   }
 }
 
@@ -706,6 +774,8 @@ function keepUnchanged(records: JsonRecord[], before: readonly JsonRecord[]): vo
 class ListDecoder {
   private readonly _last = new Map<number, { body: string; records: JsonRecord[] }>();
 
+  constructor(private readonly _fonts: BoardFonts | undefined) {}
+
   /** Decodes answer `slot` of a cycle while the other requests are still under way. */
   async decode(slot: number, request: Promise<ApiResponse>): Promise<Answer> {
     const res = await request;
@@ -714,7 +784,9 @@ class ListDecoder {
     if (last !== undefined && last.body === res.body) return { status: 200, records: last.records };
     try {
       const records = decodeRecordList(res.body);
-      if (last !== undefined) keepUnchanged(records, last.records);
+      if (last !== undefined) keepUnchanged(records, last.records, this._fonts);
+      else if (this._fonts !== undefined && slot > 0)
+        for (const record of records) noteDishTexts(this._fonts, record);
       this._last.set(slot, { body: res.body, records });
       return { status: 200, records };
     } catch (error) {

@@ -73,9 +73,9 @@ export class NewOrderPlaces {
       for (const index of this._places)
         if (isNewOrder(sightings, entries[index]!.orderId, now)) places.push(index);
     } else {
-      entries.forEach((entry, index) => {
-        if (isNewOrder(sightings, entry.orderId, now)) places.push(index);
-      });
+      // A plain loop rather than a callback made anew on every call: the engine kept compiling it again.
+      for (let index = 0; index < entries.length; index++)
+        if (isNewOrder(sightings, entries[index]!.orderId, now)) places.push(index);
     }
     this._entries = entries;
     this._at = at;

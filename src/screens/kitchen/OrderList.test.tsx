@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { KitchenItem } from '../../api/records.ts';
+import { type BoardClock, BoardClockContext } from './boardClock.tsx';
+import { OrderList } from './OrderList.tsx';
+import type { OrderEntry } from './orders.ts';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const clock: BoardClock = {
+  subscribe: () => () => {},
+  now: () => new Date('2024-03-05T01:12:00Z'),
+  cancelledSeenAt: new Map(),
+  sightings: { firstSeenAt: new Map() },
+  ageAlert: '10,20',
+};
+
+const entries: OrderEntry[] = Array.from({ length: 30 }, (_, i) => ({
+  orderId: `o${i}`,
+  items: [{ id: `d${i}`, status: 'pending', dish_name: '宫保鸡丁', order_id: `o${i}` } as KitchenItem],
+  earliestAt: undefined,
+}));
+
+const mounted = (container: HTMLElement) => container.querySelectorAll('[data-order-id]').length;
+
+describe('a tab page', () => {
+  it('mounts only the cards of its first screen, then the margin around them once that frame is drawn', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout', 'clearTimeout'] });
+    // The page's scroller as a 390 x 768 box (the test document lays nothing out).
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(768);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    const noop = () => {};
+    const { container } = render(
+      <BoardClockContext.Provider value={clock}>
+        <OrderList
+          status="pending"
+          entries={entries}
+          isGrid={false}
+          onRefresh={async () => {}}
+          onAccept={noop}
+          onFinish={noop}
+          onShowDetail={noop}
+        />
+      </BoardClockContext.Provider>,
+    );
+    // 220 px estimated rows: four of them reach into the first screen.
+    expect(mounted(container)).toBe(4);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(mounted(container)).toBe(8);
+  });
+});
