@@ -48,13 +48,42 @@ async function newOrder(page: Page, demo: Demo, nth: number): Promise<Item[]> {
 const stationRequests = async (demo: Demo): Promise<RecordedRequest[]> =>
   (await demo.requests()).filter((r) => r.path === '/kitchen/stations');
 
-/** Moves the page clock by one poll period and waits until the cycle it started has been answered. */
+/**
+ * No list request of the board waits for its answer, and the page has run the tasks the answers
+ * started: a cycle still taking in its answers would make the next poll skip its turn.
+ */
+async function settled(page: Page, demo: Demo): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        (await demo.requests()).filter((r) => r.path.startsWith('/kitchen/') && r.answeredAt === 0).length,
+    )
+    .toBe(0);
+  // Background tasks run after every task queued before them; the page clock does not hold them.
+  await page.evaluate(async () => {
+    const scheduler = (globalThis as { scheduler?: { postTask(run: () => void, o: object): Promise<void> } })
+      .scheduler;
+    for (let i = 0; i < 3; i++) {
+      await (scheduler
+        ? scheduler.postTask(() => {}, { priority: 'background' })
+        : new Promise<void>((done) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => done();
+            channel.port2.postMessage(null);
+          }));
+    }
+  });
+}
+
+/** Moves the page clock by one poll period and waits until the cycle it started has been taken in. */
 async function pollOnce(page: Page, demo: Demo): Promise<void> {
+  await settled(page, demo);
   const before = (await stationRequests(demo)).length;
   await page.clock.runFor(10_000);
   await expect
     .poll(async () => (await stationRequests(demo)).filter((r) => r.answeredAt > 0).length)
     .toBeGreaterThan(before);
+  await settled(page, demo);
 }
 
 test.describe('load cycle under service faults', () => {
