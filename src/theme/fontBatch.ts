@@ -1,3 +1,5 @@
+import { nextTask } from '../utils/nextTask.ts';
+
 /**
  * Web-font faces brought in by batch. Each face the document's font set takes in (or that finishes
  * loading while in it) makes the browser lay out all text of the family again, so faces are
@@ -216,19 +218,6 @@ export class TextDemand {
     });
   }
 }
-
-/** Runs after the current task and its microtasks, without a timer (a paused page clock holds timers back). */
-function nextTask(run: () => void): void {
-  if (taskChannel === undefined) {
-    taskChannel = new MessageChannel();
-    taskChannel.port1.onmessage = () => taskRuns.shift()?.();
-  }
-  taskRuns.push(run);
-  taskChannel.port2.postMessage(undefined);
-}
-/** One channel for the page: opening one per batch costs more than the batch's own check. */
-let taskChannel: MessageChannel | undefined;
-const taskRuns: (() => void)[] = [];
 
 /** The page's demand, fed by the board. */
 export const pageTextDemand = new TextDemand(

@@ -87,16 +87,18 @@ class ThrottledPrinter {
 
 const printer = new ThrottledPrinter();
 const shared = new SharedLines();
+const lineOf = (level: LogLevel, tag: string, message: string, error: unknown) =>
+  shared.of(formatLogLine(level, tag, message, error));
 
 export const Log = {
   d(tag: string, message: string, error?: unknown): void {
-    printer.print(shared.of(formatLogLine('D', tag, message, error)), 'D');
+    printer.print(lineOf('D', tag, message, error), 'D');
   },
   w(tag: string, message: string, error?: unknown): void {
-    printer.print(shared.of(formatLogLine('W', tag, message, error)), 'W');
+    printer.print(lineOf('W', tag, message, error), 'W');
   },
   e(tag: string, message: string, error?: unknown): void {
-    printer.print(shared.of(formatLogLine('E', tag, message, error)), 'E');
+    printer.print(lineOf('E', tag, message, error), 'E');
   },
   /** Replaces where lines go (tests collect them; the console is the default). */
   setSink(sink: LogSink | undefined): void {

@@ -1,3 +1,5 @@
+import { nextTask } from '../../utils/nextTask.ts';
+
 /**
  * Work that may wait until the board has drawn: a background task where the browser has a task
  * scheduler (it runs after the pending frame), else the next task. No timer is used, so a paused
@@ -15,10 +17,5 @@ export function afterFrame(run: () => void): void {
     });
     return;
   }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    run();
-  };
-  channel.port2.postMessage(undefined);
+  nextTask(run);
 }
