@@ -86,7 +86,7 @@ export class OrderFactory {
         accepted_by_name: null,
         completed_by_name: null,
         completed_at: null,
-        image_url: dish.image === undefined ? null : `/demo/images/${dish.image}.svg`,
+        image_url: dish.image === undefined ? null : `/demo/images/${dish.image}.png`,
       });
     }
     return items;

@@ -292,9 +292,9 @@ describe('kitchen resources', () => {
     const image = all.find((i) => typeof i.image_url === 'string')?.image_url as string;
     const picture = await app.inject({ method: 'GET', url: image });
     expect(picture.statusCode).toBe(200);
-    expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
-    expect(picture.body).toContain('<svg');
-    expect((await app.inject({ method: 'GET', url: '/demo/images/nothing.svg' })).statusCode).toBe(404);
+    expect(picture.headers['content-type']).toBe('image/png');
+    expect(picture.rawPayload.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect((await app.inject({ method: 'GET', url: '/demo/images/nothing.png' })).statusCode).toBe(404);
   });
 
   it('date_from limits finished items to those finished on or after that date', async () => {

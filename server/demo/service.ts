@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isCalendarDate } from './clock.ts';
-import { dishSvg } from './images.ts';
+import { dishPng } from './images.ts';
 import { queryWithoutSecrets, withoutSecrets } from './redact.ts';
 import type { DemoStore, ItemStatus } from './store.ts';
 import {
@@ -68,17 +68,14 @@ export async function registerService(app: FastifyInstance, deps: ServiceDeps): 
         params: {
           type: 'object',
           required: ['name'],
-          properties: { name: { type: 'string', pattern: '^[a-z0-9-]{1,40}\\.svg$' } },
+          properties: { name: { type: 'string', pattern: '^[a-z0-9-]{1,40}\\.png$' } },
         },
       },
     },
     async (req, reply) => {
-      const svg = dishSvg(req.params.name.slice(0, -'.svg'.length));
-      if (svg === undefined) return reply.status(404).send({ detail: '图片不存在' });
-      return reply
-        .type('image/svg+xml; charset=utf-8')
-        .header('Cache-Control', 'public, max-age=3600')
-        .send(svg);
+      const png = dishPng(req.params.name.slice(0, -'.png'.length));
+      if (png === undefined) return reply.status(404).send({ detail: '图片不存在' });
+      return reply.type('image/png').header('Cache-Control', 'public, max-age=3600').send(png);
     },
   );
 
