@@ -5,7 +5,9 @@
 //   npx vite build --minify false --outDir <dir>
 //   npx tsx bench/cycleProfile.ts [N] [list|grid] [<dir>]
 // KDS_PROFILE_TOP=n prints n functions by inclusive time; KDS_PROFILE_UNDER=f,g splits the time
-// under each named function by the function it called.
+// under each named function by the function it called; KDS_PROFILE_DUMP=<file> writes the trace;
+// KDS_PROFILE_CATEGORIES adds trace categories (e.g. "fonts").
+import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
   BENCH_VIEWPORTS,
@@ -70,7 +72,7 @@ try {
   }
   const stop = await startTrace(
     cdp,
-    `${TIMELINE_CATEGORIES},disabled-by-default-v8.cpu_profiler,v8.execute,blink,v8`,
+    `${TIMELINE_CATEGORIES},disabled-by-default-v8.cpu_profiler,v8.execute,blink,v8${process.env.KDS_PROFILE_CATEGORIES ? `,${process.env.KDS_PROFILE_CATEGORIES}` : ''}`,
   );
   for (let i = 0; i < CYCLES; i++) {
     changeDishes(world.demo.store, 0.05, random);
@@ -78,6 +80,8 @@ try {
     await page.waitForTimeout(300);
   }
   const events = await stop();
+  // KDS_PROFILE_DUMP=<file> keeps the trace for a closer look.
+  if (process.env.KDS_PROFILE_DUMP) writeFileSync(process.env.KDS_PROFILE_DUMP, JSON.stringify(events));
   const thread = mainThread(events, 'kb:');
   const spans = [...cycleSpans(thread).values()];
   const first = thread.tasks[0]!;
