@@ -182,20 +182,14 @@ export const INSTRUMENT = `(() => {
 
 /**
  * Runs in the page before anything else: the first moment (ms since navigation start, at the
- * frame that draws it) at which the board shows a card and the sign-in screen its merchant field.
+ * frame that draws it) at which the board shows a card.
  */
 const FIRST_SEEN = `(() => {
-  window.__seen = {};
   const visible = (el) => { if (!el) return false; const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0; };
   const check = () => {
-    const s = window.__seen;
-    if (s.card === undefined && visible(document.querySelector('[data-order-id]'))) s.card = performance.now();
-    if (s.merchant === undefined) {
-      const label = [...document.querySelectorAll('label')].find((l) => l.textContent.trim().startsWith('商户号'));
-      const input = label && label.htmlFor ? document.getElementById(label.htmlFor) : undefined;
-      if (visible(input)) s.merchant = performance.now();
-    }
-    if (s.card === undefined || s.merchant === undefined) requestAnimationFrame(check);
+    // Told through the console, so the bench injects nothing into the page while it loads.
+    if (visible(document.querySelector('[data-order-id]'))) console.debug('kb:card ' + performance.now());
+    else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 })();`;
@@ -574,15 +568,12 @@ async function measureRepaint(
         const fresh = await context.newPage();
         await fresh.addInitScript(FIRST_SEEN);
         await throttleCpu(fresh, 4);
-        await fresh.goto('/');
-        await fresh.waitForFunction(
-          () => (window as unknown as { __seen: { card?: number } }).__seen.card !== undefined,
-          null,
-          { timeout: 60_000 },
-        );
-        times.push(
-          await fresh.evaluate(() => (window as unknown as { __seen: { card: number } }).__seen.card),
-        );
+        const seen = fresh.waitForEvent('console', {
+          predicate: (message) => message.text().startsWith('kb:card '),
+          timeout: 60_000,
+        });
+        await fresh.goto('/', { waitUntil: 'commit' });
+        times.push(Number((await seen).text().slice('kb:card '.length)));
         await fresh.close();
       }
       rows.push(

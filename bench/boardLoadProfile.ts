@@ -8,7 +8,8 @@
 // KDS_PROFILE_TOP=n prints n functions by inclusive time; KDS_PROFILE_CATEGORIES adds trace
 // categories (e.g. "fonts" shows what a layout spends creating font strikes); KDS_BENCH_DEBUG=1
 // prints the arguments of each long layout; KDS_PROFILE_NO_SAMPLER=1 leaves the sampler off (task
-// times closer to an untraced run).
+// times closer to an untraced run); KDS_PROFILE_DUMP=<prefix> writes each run's trace.
+import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { BENCH_VIEWPORTS, seededWorld } from './board.bench.ts';
 import { launchChromium, newContext, signIn, throttleCpu } from './lib.ts';
@@ -81,6 +82,9 @@ try {
     await cdp.send('Tracing.end');
     await complete;
     await page.close();
+    // KDS_PROFILE_DUMP=<prefix> keeps each run's trace as <prefix>-<run>.json.
+    if (process.env.KDS_PROFILE_DUMP)
+      writeFileSync(`${process.env.KDS_PROFILE_DUMP}-${run}.json`, JSON.stringify(events));
     report(events, seen, run);
   }
   await context.close();

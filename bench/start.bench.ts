@@ -8,13 +8,14 @@ import type { BenchRow } from './run.ts';
 const ROUNDS = 5;
 
 /**
- * Records, in the page, when the sign-in screen's first field is on screen. Plain text, so the page
- * runs it as written (no helpers injected by the TypeScript loader).
+ * Tells, through the console, when the sign-in screen's first field is on screen, so the bench
+ * injects nothing into the page while it loads. Plain text, so the page runs it as written (no
+ * helpers injected by the TypeScript loader).
  */
 const MARK_SIGN_IN_SCREEN = `
 const observer = new MutationObserver(() => {
-  if (window.__signInAt === undefined && document.querySelector('[data-route="/login"] input')) {
-    window.__signInAt = performance.now();
+  if (document.querySelector('[data-route="/login"] input')) {
+    console.debug('kb:sign-in ' + performance.now());
     observer.disconnect();
   }
 });
@@ -30,9 +31,15 @@ async function visit(context: BrowserContext, baseURL: string, wlan: boolean): P
   try {
     const cdp = await throttleCpu(page, 4);
     if (wlan) await cdp.send('Network.emulateNetworkConditions', WLAN);
+    const shown = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith('kb:sign-in '),
+      timeout: 60_000,
+    });
     await page.goto(`${baseURL}/`, { waitUntil: 'commit' });
+    const at = Number((await shown).text().slice('kb:sign-in '.length));
+    // The field itself, as a user sees it.
     await page.getByLabel('商户号', { exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
-    return await page.evaluate(() => (window as unknown as { __signInAt: number }).__signInAt);
+    return at;
   } finally {
     await page.close();
   }
