@@ -18,7 +18,8 @@ const FIRST_CARD = `(() => {
   const check = () => {
     const el = document.querySelector('[data-order-id]');
     const r = el && el.getBoundingClientRect();
-    if (r && r.width > 0 && r.height > 0) window.__firstCard = performance.now();
+    // Told through the console, so the harness injects nothing into the page while it loads.
+    if (r && r.width > 0 && r.height > 0) console.debug('kb:card ' + performance.now());
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
@@ -39,11 +40,12 @@ async function navigate(context: BrowserContext): Promise<number> {
   const page = await context.newPage();
   await page.addInitScript(FIRST_CARD);
   await throttleCpu(page, 4);
-  await page.goto('/');
-  await page.waitForFunction(() => (window as { __firstCard?: number }).__firstCard !== undefined, null, {
+  const seen = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith('kb:card '),
     timeout: 60_000,
   });
-  const at = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+  await page.goto('/', { waitUntil: 'commit' });
+  const at = Number((await seen).text().slice('kb:card '.length));
   await page.close();
   return at;
 }
