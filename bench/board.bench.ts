@@ -6,7 +6,8 @@
 // - a changed cycle (about 5 % of the dishes move one status on): main-thread time from the last
 //   of its five answers to the end of the frame that shows it, and its wall time (start to that
 //   frame) over its slowest request while the service delays each list 50-400 ms;
-// - navigation to the board with a stored session;
+// - navigation to the board with a stored session (also without the test driver's re-parse of
+//   the scripts, see EAGER_SOURCE_POSITIONS);
 // - JS heap (after a forced collection) and DOM nodes at each hour of 12 simulated hours.
 // The figures of the earlier, narrower measures (the timer's task and its frame only; the board's
 // DOM change instead of its frame) are printed beside them as "(timer task only)" and
@@ -534,6 +535,49 @@ function debugWindows(
 }
 
 /**
+ * The driver has the browser record a call stack for each request and error it reports, and V8
+ * then parses the page's scripts again on its main thread to place them in the source: 150 to
+ * 200 ms of a start under the throttle, which a tablet with no driver attached never pays. A
+ * second browser whose V8 keeps source positions from the first parse shows the start without it.
+ */
+const EAGER_SOURCE_POSITIONS = ['--js-flags=--no-enable-lazy-source-positions'];
+
+/** LOAD_RUNS navigations to the board in fresh pages of the signed-in `context`: ms to the first card. */
+async function navigationsToBoard(context: BrowserContext): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < LOAD_RUNS; i++) {
+    const fresh = await context.newPage();
+    await fresh.addInitScript(FIRST_SEEN);
+    await throttleCpu(fresh, 4);
+    const seen = fresh.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith('kb:card '),
+      timeout: 60_000,
+    });
+    await fresh.goto('/', { waitUntil: 'commit' });
+    times.push(Number((await seen).text().slice('kb:card '.length)));
+    await fresh.close();
+  }
+  return times;
+}
+
+/** A context of `browser` signed in to the board in `layout`, every finished dish shown. */
+async function signedInContext(
+  browser: Browser,
+  world: DemoCompanion,
+  layout: Layout,
+): Promise<BrowserContext> {
+  const context = await newContext(browser, world.baseURL, layout.viewport);
+  await context.addInitScript(
+    `localStorage.setItem('kds_time_filter', 'all'); localStorage.setItem('kds_tablet_mode', '${layout.tablet}');`,
+  );
+  const page = await context.newPage();
+  await signIn(page, world.options);
+  await page.locator('[data-order-id]').first().waitFor();
+  await page.close();
+  return context;
+}
+
+/**
  * The 1-second repaint with the board's own timers in real time, traced for a minute while the
  * service changes about 5 % of the dishes before each 10-second reload and cancels a dish every
  * few seconds (so cancelled dishes leave the board between reloads). Also the time from
@@ -544,6 +588,7 @@ async function measureRepaint(
   world: DemoCompanion,
   n: number,
   layout: Layout,
+  eager: Browser | undefined,
 ): Promise<BenchRow[]> {
   const context = await newContext(browser, world.baseURL, layout.viewport);
   const label = `board ${layout.name}`;
@@ -563,28 +608,31 @@ async function measureRepaint(
     await page.locator('[data-order-id]').first().waitFor();
 
     if (PARTS.has('load')) {
-      const times: number[] = [];
-      for (let i = 0; i < LOAD_RUNS; i++) {
-        const fresh = await context.newPage();
-        await fresh.addInitScript(FIRST_SEEN);
-        await throttleCpu(fresh, 4);
-        const seen = fresh.waitForEvent('console', {
-          predicate: (message) => message.text().startsWith('kb:card '),
-          timeout: 60_000,
-        });
-        await fresh.goto('/', { waitUntil: 'commit' });
-        times.push(Number((await seen).text().slice('kb:card '.length)));
-        await fresh.close();
-      }
       rows.push(
         row(
           `${label}: navigation to the board, stored session, median`,
           n,
-          median(times),
+          median(await navigationsToBoard(context)),
           'ms',
           target('board', n),
         ),
       );
+      if (eager !== undefined) {
+        const eagerContext = await signedInContext(eager, world, layout);
+        try {
+          rows.push(
+            row(
+              `${label}: navigation to the board, stored session, without the driver's re-parse, median`,
+              n,
+              median(await navigationsToBoard(eagerContext)),
+              'ms',
+              null,
+            ),
+          );
+        } finally {
+          await eagerContext.close();
+        }
+      }
     }
     if (!PARTS.has('repaint')) return rows;
 
@@ -797,6 +845,7 @@ export async function openPausedBoard(
 export default async function boardBench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const browser = await launchChromium();
+  const eager = PARTS.has('load') ? await launchChromium(EAGER_SOURCE_POSITIONS) : undefined;
   try {
     for (const n of SIZES) {
       const world = await seededWorld(n);
@@ -818,7 +867,7 @@ export default async function boardBench(): Promise<BenchRow[]> {
             await context.close();
           }
           if (PARTS.has('repaint') || PARTS.has('load'))
-            rows.push(...(await measureRepaint(browser, world, n, layout)));
+            rows.push(...(await measureRepaint(browser, world, n, layout, eager)));
           console.log(`  N=${n} ${layout.name}: ${((Date.now() - started) / 1000).toFixed(0)} s`);
         }
       } finally {
@@ -827,6 +876,7 @@ export default async function boardBench(): Promise<BenchRow[]> {
     }
   } finally {
     await browser.close();
+    await eager?.close();
   }
   return rows;
 }
