@@ -8,7 +8,8 @@
 // KDS_PROFILE_TOP=n prints n functions by inclusive time; KDS_PROFILE_CATEGORIES adds trace
 // categories (e.g. "fonts" shows what a layout spends creating font strikes); KDS_BENCH_DEBUG=1
 // prints the arguments of each long layout; KDS_PROFILE_NO_SAMPLER=1 leaves the sampler off (task
-// times closer to an untraced run); KDS_PROFILE_DUMP=<prefix> writes each run's trace.
+// times closer to an untraced run); KDS_PROFILE_DUMP=<prefix> writes each run's trace;
+// KDS_PROFILE_EAGER=1 starts V8 with source positions kept from the first parse.
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { BENCH_VIEWPORTS, seededWorld } from './board.bench.ts';
@@ -25,7 +26,11 @@ const FIRST_CARD = `(() => {
   const check = () => {
     const el = document.querySelector('[data-order-id]');
     const r = el && el.getBoundingClientRect();
-    if (r && r.width > 0 && r.height > 0) performance.mark('kb:first-card');
+    if (r && r.width > 0 && r.height > 0) {
+      performance.mark('kb:first-card');
+      // Told through the console, so the harness injects nothing into the page while it loads.
+      console.debug('kb:card ' + performance.now());
+    }
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
@@ -54,7 +59,10 @@ interface ProfileNode {
 }
 
 const world = await seededWorld(n, dist);
-const browser = await launchChromium();
+// KDS_PROFILE_EAGER=1: V8 keeps source positions from the first parse (no re-parse for the driver).
+const browser = await launchChromium(
+  process.env.KDS_PROFILE_EAGER ? ['--js-flags=--no-enable-lazy-source-positions'] : [],
+);
 try {
   const context = await newContext(browser, world.baseURL, BENCH_VIEWPORTS[grid ? 'grid' : 'list']);
   await context.addInitScript(
@@ -73,11 +81,12 @@ try {
       categories: `${TIMELINE_CATEGORIES},${process.env.KDS_PROFILE_NO_SAMPLER ? '' : 'disabled-by-default-v8.cpu_profiler,'}disabled-by-default-devtools.timeline.stack,blink,v8${process.env.KDS_PROFILE_CATEGORIES ? `,${process.env.KDS_PROFILE_CATEGORIES}` : ''}`,
       transferMode: 'ReportEvents',
     });
-    await page.goto('/');
-    await page.waitForFunction(() => performance.getEntriesByName('kb:first-card').length > 0, null, {
+    const told = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith('kb:card '),
       timeout: 60_000,
     });
-    const seen = await page.evaluate(() => performance.getEntriesByName('kb:first-card')[0]!.startTime);
+    await page.goto('/', { waitUntil: 'commit' });
+    const seen = Number((await told).text().slice('kb:card '.length));
     const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
     await cdp.send('Tracing.end');
     await complete;
