@@ -43,9 +43,10 @@ export default async function firstScreenBench(): Promise<BenchRow[]> {
   const before = new Set<string>();
   const all = new Set<string>();
   try {
-    const context = await newContext(browser, world.baseURL, { width: 390, height: 844 });
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      // A fresh profile each time: a first load has nothing cached and no service worker.
+      const context = await newContext(browser, world.baseURL, { width: 390, height: 844 });
       const page = await context.newPage();
       page.on('response', (res) => all.add(new URL(res.url()).pathname));
       await page.addInitScript(FIRST_SEEN);
@@ -67,9 +68,8 @@ export default async function firstScreenBench(): Promise<BenchRow[]> {
       // The document's own scripts and stylesheets are no resource entries; they count too.
       for (const path of [...seen.fetched, ...documentAssets()]) before.add(path);
       await page.waitForTimeout(1_000);
-      await page.close();
+      await context.close();
     }
-    await context.close();
     rows.push({
       measure: 'first load: navigation to the sign-in screen, 4x throttle, median',
       n: null,
