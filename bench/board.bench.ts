@@ -535,10 +535,11 @@ function debugWindows(
 }
 
 /**
- * The driver has the browser record a call stack for each request and error it reports, and V8
- * then parses the page's scripts again on its main thread to place them in the source: 150 to
- * 200 ms of a start under the throttle, which a tablet with no driver attached never pays. A
- * second browser whose V8 keeps source positions from the first parse shows the start without it.
+ * With the test driver attached, the browser captures JavaScript call stacks for what it reports
+ * to the driver (console messages, requests, errors), and V8 then parses the page's scripts again
+ * on its main thread to place them in the source: 150 to 200 ms of a start under the throttle,
+ * which a tablet with no driver attached never pays. A second browser whose V8 keeps source
+ * positions from the first parse shows the start without it.
  */
 const EAGER_SOURCE_POSITIONS = ['--js-flags=--no-enable-lazy-source-positions'];
 
