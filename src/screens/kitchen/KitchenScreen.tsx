@@ -119,6 +119,13 @@ function useShorterSide(): number {
 export const isWideLayout = (tabletMode: boolean, shorterSide: number): boolean =>
   tabletMode || shorterSide >= 600;
 
+/** Whether `open` has been true at some render: it turns true in the render that opens. */
+function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened || open;
+}
+
 function KitchenBoard({ board }: { board: BoardModel }) {
   const [view] = useState(() => new BoardViewModel());
   // Every repaint of the board state goes through the view model, which hands out a new frame
@@ -163,9 +170,9 @@ function KitchenBoard({ board }: { board: BoardModel }) {
   const [totalsOpen, setTotalsOpen] = useState(false);
   // The sheets mount when first opened (a closed drawer still lays the page out when it mounts)
   // and stay mounted after, so they can play their closing slide.
-  const [sheetOpened, setSheetOpened] = useState(false);
-  const [orderSheetOpened, setOrderSheetOpened] = useState(false);
-  const [totalsOpened, setTotalsOpened] = useState(false);
+  const sheetOpened = useOpenedOnce(detail !== undefined);
+  const orderSheetOpened = useOpenedOnce(sheetOrderId !== undefined);
+  const totalsOpened = useOpenedOnce(totalsOpen);
   const [focusedOrderId, setFocusedOrderId] = useState<string | undefined>(undefined);
   const [scroller, setScroller] = useState<CardScroller | undefined>(undefined);
   const { navigator, routeKey } = useRoute();
@@ -180,20 +187,11 @@ function KitchenBoard({ board }: { board: BoardModel }) {
   const onFinish = useCallback((id: string | undefined) => void board._updateItemStatus(id, 'done'), [board]);
   const onRefresh = useCallback(() => board.refresh(), [board]);
   const onSelectTab = useCallback((index: number) => board.selectTab(index), [board]);
-  const onShowDetail = useCallback((item: KitchenItem) => {
-    setSheetOpened(true);
-    setDetail(item);
-  }, []);
+  const onShowDetail = useCallback((item: KitchenItem) => setDetail(item), []);
   const onCloseDetail = useCallback(() => setDetail(undefined), []);
-  const onShowOrder = useCallback((orderId: string) => {
-    setOrderSheetOpened(true);
-    setSheetOrderId(orderId);
-  }, []);
+  const onShowOrder = useCallback((orderId: string) => setSheetOrderId(orderId), []);
   const onCloseOrder = useCallback(() => setSheetOrderId(undefined), []);
-  const onOpenTotals = useCallback(() => {
-    setTotalsOpened(true);
-    setTotalsOpen(true);
-  }, []);
+  const onOpenTotals = useCallback(() => setTotalsOpen(true), []);
   const onCloseTotals = useCallback(() => setTotalsOpen(false), []);
 
   const entries = tabs[snap.status];
