@@ -561,7 +561,11 @@ async function navigationsToBoard(context: BrowserContext): Promise<number[]> {
   return times;
 }
 
-/** A context of `browser` signed in to the board in `layout`, every finished dish shown. */
+/**
+ * A context of `browser` signed in to the board in `layout`, every finished dish shown. Its first
+ * page stays open, as the repaint's page does for the navigation rows, so the app goes on to
+ * register its service worker there.
+ */
 async function signedInContext(
   browser: Browser,
   world: DemoCompanion,
@@ -574,7 +578,6 @@ async function signedInContext(
   const page = await context.newPage();
   await signIn(page, world.options);
   await page.locator('[data-order-id]').first().waitFor();
-  await page.close();
   return context;
 }
 
