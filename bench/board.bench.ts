@@ -7,7 +7,7 @@
 //   of its five answers to the end of the frame that shows it, and its wall time (start to that
 //   frame) over its slowest request while the service delays each list 50-400 ms;
 // - navigation to the board with a stored session (also without the test driver's re-parse of
-//   the scripts, see EAGER_SOURCE_POSITIONS);
+//   the scripts, see EAGER_SOURCE_POSITIONS in lib.ts);
 // - JS heap (after a forced collection) and DOM nodes at each hour of 12 simulated hours.
 // The figures of the earlier, narrower measures (the timer's task and its frame only; the board's
 // DOM change instead of its frame) are printed beside them as "(timer task only)" and
@@ -22,6 +22,7 @@ import { isoLocal } from '../server/demo/clock.ts';
 import type { DemoStore } from '../server/demo/store.ts';
 import {
   type DemoCompanion,
+  EAGER_SOURCE_POSITIONS,
   launchChromium,
   median,
   metrics,
@@ -59,10 +60,13 @@ export interface Layout {
   viewport: { width: number; height: number };
   tablet: boolean;
 }
-const LAYOUTS: Layout[] = [
-  { name: 'list', viewport: BENCH_VIEWPORTS.list, tablet: false },
-  { name: 'grid', viewport: BENCH_VIEWPORTS.grid, tablet: true },
-].filter((l) => (process.env.KDS_BENCH_BOARD_LAYOUTS ?? 'list,grid').split(',').includes(l.name));
+export const BENCH_LAYOUTS = {
+  list: { name: 'list', viewport: BENCH_VIEWPORTS.list, tablet: false },
+  grid: { name: 'grid', viewport: BENCH_VIEWPORTS.grid, tablet: true },
+} as const satisfies Record<string, Layout>;
+const LAYOUTS: Layout[] = Object.values(BENCH_LAYOUTS).filter((l) =>
+  (process.env.KDS_BENCH_BOARD_LAYOUTS ?? 'list,grid').split(',').includes(l.name),
+);
 const REPAINT_SECONDS = 60;
 const COMMIT_CYCLES = 12;
 const RATIO_CYCLES = 12;
@@ -534,30 +538,25 @@ function debugWindows(
   }
 }
 
-/**
- * With the test driver attached, the browser captures JavaScript call stacks for what it reports
- * to the driver (console messages, requests, errors), and V8 then parses the page's scripts again
- * on its main thread to place them in the source: 150 to 200 ms of a start under the throttle,
- * which a tablet with no driver attached never pays. A second browser whose V8 keeps source
- * positions from the first parse shows the start without it.
- */
-const EAGER_SOURCE_POSITIONS = ['--js-flags=--no-enable-lazy-source-positions'];
+/** One navigation to the board in a fresh page of the signed-in `context`: ms to the first card. */
+export async function navigateToBoard(context: BrowserContext): Promise<number> {
+  const fresh = await context.newPage();
+  await fresh.addInitScript(FIRST_SEEN);
+  await throttleCpu(fresh, 4);
+  const seen = fresh.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith('kb:card '),
+    timeout: 60_000,
+  });
+  await fresh.goto('/', { waitUntil: 'commit' });
+  const at = Number((await seen).text().slice('kb:card '.length));
+  await fresh.close();
+  return at;
+}
 
-/** LOAD_RUNS navigations to the board in fresh pages of the signed-in `context`: ms to the first card. */
+/** LOAD_RUNS navigations to the board: ms to the first card of each. */
 async function navigationsToBoard(context: BrowserContext): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < LOAD_RUNS; i++) {
-    const fresh = await context.newPage();
-    await fresh.addInitScript(FIRST_SEEN);
-    await throttleCpu(fresh, 4);
-    const seen = fresh.waitForEvent('console', {
-      predicate: (message) => message.text().startsWith('kb:card '),
-      timeout: 60_000,
-    });
-    await fresh.goto('/', { waitUntil: 'commit' });
-    times.push(Number((await seen).text().slice('kb:card '.length)));
-    await fresh.close();
-  }
+  for (let i = 0; i < LOAD_RUNS; i++) times.push(await navigateToBoard(context));
   return times;
 }
 
@@ -566,7 +565,7 @@ async function navigationsToBoard(context: BrowserContext): Promise<number[]> {
  * page stays open, as the repaint's page does for the navigation rows, so the app goes on to
  * register its service worker there.
  */
-async function signedInContext(
+export async function signedInContext(
   browser: Browser,
   world: DemoCompanion,
   layout: Layout,

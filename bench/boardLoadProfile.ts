@@ -12,9 +12,9 @@
 // KDS_PROFILE_EAGER=1 starts V8 with source positions kept from the first parse.
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { BENCH_VIEWPORTS, seededWorld } from './board.bench.ts';
-import { launchChromium, newContext, signIn, throttleCpu } from './lib.ts';
-import { TIMELINE_CATEGORIES, type TraceEvent } from './trace.ts';
+import { BENCH_LAYOUTS, seededWorld, signedInContext } from './board.bench.ts';
+import { EAGER_SOURCE_POSITIONS, launchChromium, throttleCpu } from './lib.ts';
+import { cpuSamples, type ProfileNode, TIMELINE_CATEGORIES, type TraceEvent } from './trace.ts';
 
 const n = Number(process.argv[2] ?? 1000);
 const grid = (process.argv[3] ?? 'list') === 'grid';
@@ -52,25 +52,10 @@ interface Event extends TraceEvent {
   };
 }
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  parent?: number;
-}
-
 const world = await seededWorld(n, dist);
-// KDS_PROFILE_EAGER=1: V8 keeps source positions from the first parse (no re-parse for the driver).
-const browser = await launchChromium(
-  process.env.KDS_PROFILE_EAGER ? ['--js-flags=--no-enable-lazy-source-positions'] : [],
-);
+const browser = await launchChromium(process.env.KDS_PROFILE_EAGER ? EAGER_SOURCE_POSITIONS : []);
 try {
-  const context = await newContext(browser, world.baseURL, BENCH_VIEWPORTS[grid ? 'grid' : 'list']);
-  await context.addInitScript(
-    `localStorage.setItem('kds_time_filter', 'all'); localStorage.setItem('kds_tablet_mode', '${grid}');`,
-  );
-  const first = await context.newPage();
-  await signIn(first, world.options);
-  await first.locator('[data-order-id]').first().waitFor();
+  const context = await signedInContext(browser, world, BENCH_LAYOUTS[grid ? 'grid' : 'list']);
   for (let run = 0; run < RUNS; run++) {
     const page = await context.newPage();
     await page.addInitScript(FIRST_CARD);
@@ -100,25 +85,6 @@ try {
 } finally {
   await browser.close();
   await world.close();
-}
-
-function samplesOf(events: Event[], profile: Event) {
-  const nodes = new Map<number, ProfileNode>();
-  const samples: { ts: number; node: number }[] = [];
-  let ts = (profile.args?.data as { startTime?: number } | undefined)?.startTime ?? 0;
-  for (const e of events) {
-    if (e.name !== 'ProfileChunk' || e.id !== profile.id || e.pid !== profile.pid) continue;
-    const data = e.args?.data as {
-      cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
-      timeDeltas?: number[];
-    };
-    for (const node of data.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
-    (data.cpuProfile?.samples ?? []).forEach((id, i) => {
-      ts += data.timeDeltas?.[i] ?? 0;
-      samples.push({ ts, node: id });
-    });
-  }
-  return { nodes, samples };
 }
 
 function report(events: Event[], seen: number, run: number): void {
@@ -235,7 +201,7 @@ function report(events: Event[], seen: number, run: number): void {
   let nodes = new Map<number, ProfileNode>();
   let samples: { ts: number; node: number }[] = [];
   for (const profile of events.filter((e) => e.name === 'Profile' && onThread(e))) {
-    const found = samplesOf(events, profile);
+    const found = cpuSamples(events, profile);
     const within = (list: { ts: number }[]) => list.filter((x) => x.ts >= from && x.ts < mark.ts).length;
     if (within(found.samples) > within(samples)) ({ nodes, samples } = found);
   }

@@ -18,43 +18,12 @@ import {
   seededWorld,
 } from './board.bench.ts';
 import { launchChromium, seeded } from './lib.ts';
-import { mainThread, startTrace, TIMELINE_CATEGORIES, type TraceEvent } from './trace.ts';
+import { cpuSamples, mainThread, type ProfileNode, startTrace, TIMELINE_CATEGORIES } from './trace.ts';
 
 const n = Number(process.argv[2] ?? 1000);
 const grid = (process.argv[3] ?? 'list') === 'grid';
 const dist = process.argv[4] ? resolve(process.argv[4]) : undefined;
 const CYCLES = 10;
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  parent?: number;
-}
-interface ChunkData {
-  cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
-  timeDeltas?: number[];
-}
-
-/** The sampler's samples of the page's thread as (trace time, node) pairs, and its nodes. */
-function samplesOf(events: readonly TraceEvent[], pid: number, tid: number) {
-  const nodes = new Map<number, ProfileNode>();
-  const samples: { ts: number; node: number }[] = [];
-  const raw = events as unknown as Array<TraceEvent & { id?: string; args?: { data?: unknown } }>;
-  const profile = raw.find((e) => e.name === 'Profile' && e.pid === pid && e.tid === tid);
-  if (!profile) return { nodes, samples };
-  let ts = (profile.args?.data as { startTime?: number } | undefined)?.startTime ?? 0;
-  for (const e of raw) {
-    if (e.name !== 'ProfileChunk' || e.id !== profile.id) continue;
-    const data = e.args?.data as ChunkData;
-    for (const node of data.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
-    const ids = data.cpuProfile?.samples ?? [];
-    ids.forEach((id, i) => {
-      ts += data.timeDeltas?.[i] ?? 0;
-      samples.push({ ts, node: id });
-    });
-  }
-  return { nodes, samples };
-}
 
 const world = await seededWorld(n, dist);
 const browser = await launchChromium();
@@ -85,7 +54,8 @@ try {
   const thread = mainThread(events, 'kb:');
   const spans = [...cycleSpans(thread).values()];
   const first = thread.tasks[0]!;
-  const { nodes, samples } = samplesOf(events, first.pid, first.tid);
+  const profile = events.find((e) => e.name === 'Profile' && e.pid === first.pid && e.tid === first.tid);
+  const { nodes, samples } = profile ? cpuSamples(events, profile) : { nodes: new Map(), samples: [] };
   const inSpan = (ts: number) => spans.some((s) => ts >= s.answers && ts < s.frameEnd);
   const total = spans.reduce((sum, s) => sum + (s.frameEnd - s.answers), 0) / 1000;
   console.log(

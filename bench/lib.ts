@@ -59,6 +59,15 @@ export function chromiumPath(): string {
   return path;
 }
 
+/**
+ * With the test driver attached, the browser captures JavaScript call stacks for what it reports
+ * to the driver (console messages, requests, errors), and V8 then parses the page's scripts again
+ * on its main thread to place them in the source: 150 to 200 ms of a start under the throttle,
+ * which a tablet with no driver attached never pays. A browser launched with these arguments keeps
+ * source positions from the first parse instead.
+ */
+export const EAGER_SOURCE_POSITIONS = ['--js-flags=--no-enable-lazy-source-positions'];
+
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),

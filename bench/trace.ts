@@ -14,6 +14,39 @@ export interface TraceEvent {
   args?: { name?: string; data?: { timerId?: number } };
 }
 
+/** A node of the V8 sampler's call tree. */
+export interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  parent?: number;
+}
+
+type SamplerEvent = TraceEvent & { id?: string; args?: { data?: unknown } };
+
+/** The samples of one sampler profile of a trace as (trace time, node) pairs, and its nodes. */
+export function cpuSamples(
+  events: readonly TraceEvent[],
+  profile: TraceEvent,
+): { nodes: Map<number, ProfileNode>; samples: { ts: number; node: number }[] } {
+  const nodes = new Map<number, ProfileNode>();
+  const samples: { ts: number; node: number }[] = [];
+  const start = profile as SamplerEvent;
+  let ts = (start.args?.data as { startTime?: number } | undefined)?.startTime ?? 0;
+  for (const e of events as readonly SamplerEvent[]) {
+    if (e.name !== 'ProfileChunk' || e.id !== start.id || e.pid !== start.pid) continue;
+    const data = e.args?.data as {
+      cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
+      timeDeltas?: number[];
+    };
+    for (const node of data.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
+    (data.cpuProfile?.samples ?? []).forEach((id, i) => {
+      ts += data.timeDeltas?.[i] ?? 0;
+      samples.push({ ts, node: id });
+    });
+  }
+  return { nodes, samples };
+}
+
 export const TIMELINE_CATEGORIES =
   'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,blink.user_timing';
 
