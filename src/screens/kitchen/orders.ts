@@ -222,6 +222,16 @@ interface OrderGroup {
   readonly status: TabStatus;
 }
 
+/** An order's items as one pass over the list gathers them. */
+interface Gathering {
+  /** The items of the order's last group, if it had one. */
+  readonly before: readonly KitchenItem[] | undefined;
+  /** How many items came so far, while they are the first of `before`, one for one. */
+  matched: number;
+  /** The items so far, once one of them is not the next of `before`. */
+  list: KitchenItem[] | undefined;
+}
+
 /** A shown cancelled dish with a clock: its order and when its window ends (epoch ms). */
 interface Expiry {
   readonly orderId: string;
@@ -285,11 +295,13 @@ export class TabGrouping {
     now: Date,
     selectedStationId: string | undefined,
   ): TabLists {
-    const grouped = new Map<string, KitchenItem[]>();
+    // An order whose items so far are those of its last group, in the same order, holds only a
+    // count; its own list is made at the first item that differs. Most orders never need one.
+    const grouped = new Map<string, Gathering>();
     const expiries: Expiry[] = [];
     let validUntil = Number.POSITIVE_INFINITY;
     let lastId: string | undefined;
-    let lastList: KitchenItem[] | undefined;
+    let last: Gathering | undefined;
     for (const item of items) {
       const orderId = Item.orderId(item) ?? '';
       if (orderId === '') continue;
@@ -304,30 +316,40 @@ export class TabGrouping {
         }
       }
       // The dishes of an order mostly come one after another: no lookup for those.
-      if (orderId === lastId) {
-        lastList!.push(item);
-        continue;
+      if (orderId !== lastId) {
+        lastId = orderId;
+        last = grouped.get(orderId);
+        if (last === undefined) {
+          last = { before: this._groups.get(orderId)?.all, matched: 0, list: undefined };
+          grouped.set(orderId, last);
+        }
       }
-      lastId = orderId;
-      lastList = grouped.get(orderId);
-      if (lastList) lastList.push(item);
-      else {
-        lastList = [item];
-        grouped.set(orderId, lastList);
+      const gathering = last!;
+      if (gathering.list === undefined) {
+        const before = gathering.before;
+        if (before !== undefined && before[gathering.matched] === item) {
+          gathering.matched++;
+          continue;
+        }
+        gathering.list = before === undefined ? [] : before.slice(0, gathering.matched);
       }
+      gathering.list.push(item);
     }
     const sameStation = this._built && this._station === selectedStationId;
     const groups = new Map<string, OrderGroup>();
     const tabs: Record<TabStatus, OrderEntry[]> = { pending: [], cooking: [], done: [] };
     let derived = 0;
-    for (const [orderId, all] of grouped) {
+    for (const [orderId, gathering] of grouped) {
       const old = this._groups.get(orderId);
       let group: OrderGroup;
       if (old !== undefined) {
-        const kept = sameItems(old.all, all) ? old.all : keepRecords(all, old.all);
+        const all =
+          gathering.list ??
+          (gathering.matched === old.all.length ? old.all : old.all.slice(0, gathering.matched));
+        const kept = all === old.all ? old.all : keepRecords(all, old.all);
         group =
           sameStation && sameItems(old.all, kept) ? old : deriveGroup(orderId, kept, selectedStationId, old);
-      } else group = deriveGroup(orderId, all, selectedStationId, undefined);
+      } else group = deriveGroup(orderId, gathering.list!, selectedStationId, undefined);
       if (group !== old) derived++;
       groups.set(orderId, group);
       if (group.entry !== undefined) tabs[group.status].push(group.entry);
