@@ -67,6 +67,12 @@ export const BENCH_LAYOUTS = {
 const LAYOUTS: Layout[] = Object.values(BENCH_LAYOUTS).filter((l) =>
   (process.env.KDS_BENCH_BOARD_LAYOUTS ?? 'list,grid').split(',').includes(l.name),
 );
+/**
+ * The board's pages have touch and are signed in by tapping, as on the kitchen's tablet: a mouse
+ * click would leave a pointer over the board, and the browser would then hit-test it again (and
+ * lay out early for it) after every change.
+ */
+const TOUCH = { touch: true };
 const REPAINT_SECONDS = 60;
 const COMMIT_CYCLES = 12;
 const RATIO_CYCLES = 12;
@@ -86,7 +92,7 @@ const TARGETS: Record<string, Partial<Record<number, number>>> = {
 };
 const target = (measure: keyof typeof TARGETS, n: number): number | null => TARGETS[measure]![n] ?? null;
 
-interface Cycle {
+export interface Cycle {
   /** Number of the cycle since the page opened. */
   seq: number;
   start: number;
@@ -103,8 +109,10 @@ declare global {
       /** The most recent cycles. */
       cycles: Cycle[];
       started: number;
-      /** Resolves with cycle `seq` once the board's DOM has changed after its five answers. */
+      /** Resolves with cycle `seq` once the frame after its commit has run. */
       committed(seq: number): Promise<Cycle>;
+      /** Leaves the mark "kb:origin" and gives its time on the page's clock. */
+      origin(): number;
       refresh(): void;
     };
   }
@@ -112,22 +120,32 @@ declare global {
 
 /**
  * Runs in the page before anything else: records each load cycle's five list requests (from the
- * call to the end of the body) and the moment the board's DOM changed after the fifth answer, and
- * leaves user-timing marks ("kb:start:N", "kb:answers:N", "kb:commit:N") for the trace. It runs
- * before Playwright's clock is installed, so it keeps the real performance.now and marks. Plain
- * text, so the page runs it as written (the TypeScript loader adds helpers to functions it
- * compiles).
+ * call to the end of the body) and the moment the board's DOM changed after the fifth answer, on
+ * the page's clock. The trace gets one user-timing mark ("kb:origin", from `origin()`) that ties
+ * that clock to its own, so a cycle costs the page no marks. The DOM is watched only from a
+ * cycle's fifth answer to its commit, and the bench is answered only after the frame that shows
+ * the commit, so the page pays for the bench's watching only where it must. It runs before
+ * Playwright's clock is installed, so it keeps the real performance.now. Plain text, so the page
+ * runs it as written (the TypeScript loader adds helpers to functions it compiles).
  */
 export const INSTRUMENT = `(() => {
   const stamp = performance.now.bind(performance);
   const mark = performance.mark.bind(performance);
-  // Bound now: the paused clock puts a stand-in without marks in place of performance.
-  const clearMarks = performance.clearMarks.bind(performance);
   const raf = window.requestAnimationFrame.bind(window);
   const later = window.setTimeout.bind(window);
   const cycles = [];
   const waiting = [];
   let current;
+  const observer = new MutationObserver(() => {
+    for (const c of cycles) if (c.answersAt > 0) commit(c, false);
+  });
+  let observing = false;
+  const watch = (on) => {
+    if (on === observing) return;
+    observing = on;
+    if (on) observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+    else observer.disconnect();
+  };
   const realFetch = window.fetch.bind(window);
   window.fetch = (input, init) => {
     const url = String(input instanceof Request ? input.url : input);
@@ -135,13 +153,9 @@ export const INSTRUMENT = `(() => {
     if (method !== 'GET' || !url.includes('/restaurant/api/v1/kitchen/')) return realFetch(input, init);
     if (url.includes('/kitchen/stations')) {
       current = { seq: window.__kb.started++, start: stamp(), requests: [], answersAt: 0, committedAt: 0 };
-      mark('kb:start:' + current.seq);
       cycles.push(current);
-      // Old cycles and their marks go (the trace has them already), so a day-long run does
-      // not fill the page's heap with them.
-      for (const old of cycles.splice(0, Math.max(0, cycles.length - 20))) {
-        for (const name of ['start', 'answers', 'commit']) clearMarks('kb:' + name + ':' + old.seq);
-      }
+      // Old cycles go, so a day-long run does not fill the page's heap with them.
+      cycles.splice(0, Math.max(0, cycles.length - 20));
     }
     const cycle = current;
     const request = { start: stamp(), end: 0 };
@@ -152,7 +166,7 @@ export const INSTRUMENT = `(() => {
         request.end = stamp();
         if (cycle && cycle.requests.length === 5 && cycle.requests.every((r) => r.end > 0)) {
           cycle.answersAt = request.end;
-          mark('kb:answers:' + cycle.seq);
+          watch(true);
           // A cycle that changes nothing on screen (with only the cards on screen mounted, most
           // do not) is committed when the frame after its answers has run.
           raf(() => later(() => commit(cycle, true), 0));
@@ -166,14 +180,14 @@ export const INSTRUMENT = `(() => {
     if (c.committedAt !== 0) return;
     c.committedAt = stamp();
     c.unchanged = unchanged;
-    mark('kb:commit:' + c.seq);
-    for (let i = waiting.length - 1; i >= 0; i--) {
-      if (waiting[i].seq === c.seq) waiting.splice(i, 1)[0].resolve({ ...c });
-    }
+    if (!cycles.some((x) => x.answersAt > 0 && x.committedAt === 0)) watch(false);
+    // Answered after the frame that shows the commit, so handing the cycle over is not in it.
+    raf(() => later(() => {
+      for (let i = waiting.length - 1; i >= 0; i--) {
+        if (waiting[i].seq === c.seq) waiting.splice(i, 1)[0].resolve({ ...c });
+      }
+    }, 0));
   };
-  new MutationObserver(() => {
-    for (const c of cycles) if (c.answersAt > 0) commit(c, false);
-  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   window.__kb = {
     cycles,
     started: 0,
@@ -181,6 +195,7 @@ export const INSTRUMENT = `(() => {
       const c = cycles.find((x) => x.seq === seq && x.committedAt > 0);
       if (c) resolve({ ...c }); else waiting.push({ seq, resolve });
     }),
+    origin: () => mark('kb:origin').startTime,
     refresh: () => { const b = document.querySelector('[aria-label="刷新"]'); if (b) b.click(); },
   };
 })();`;
@@ -283,21 +298,31 @@ const row = (
   better: 'lower' | 'higher' = 'lower',
 ): BenchRow => ({ measure, n, value, unit, target: goal, better });
 
-/** The span of each traced cycle: its start mark to the end of the frame after its commit. */
+/** The trace's time (µs) of a moment on the page's clock (ms). */
+export type PageClock = (stamp: number) => number;
+
+/** Leaves the mark that ties the page's clock to a trace that is running; gives its page time. */
+export const markOrigin = (page: Page): Promise<number> => page.evaluate(() => window.__kb.origin());
+
+/** The page's clock on the trace's, from the mark `markOrigin` left at page time `origin`. */
+export function pageClock(thread: ReturnType<typeof mainThread>, origin: number): PageClock {
+  const at = thread.marks.get('kb:origin');
+  if (at === undefined) throw new Error('the trace has no kb:origin mark');
+  return (stamp) => at + (stamp - origin) * 1000;
+}
+
+/** The span of each traced cycle: its start to the end of the frame after its commit (trace µs). */
 export function cycleSpans(
   thread: ReturnType<typeof mainThread>,
+  cycles: readonly Cycle[],
+  clock: PageClock,
 ): Map<number, { start: number; answers: number; frameEnd: number }> {
   const spans = new Map<number, { start: number; answers: number; frameEnd: number }>();
-  for (const [name, ts] of thread.marks) {
-    const m = /^kb:commit:(\d+)$/.exec(name);
-    if (!m) continue;
-    const seq = Number(m[1]);
-    const start = thread.marks.get(`kb:start:${seq}`);
-    const answers = thread.marks.get(`kb:answers:${seq}`);
-    const frameEnd = frameEndAfter(thread, ts);
-    if (start !== undefined && answers !== undefined && frameEnd !== undefined) {
-      spans.set(seq, { start, answers, frameEnd });
-    }
+  for (const c of cycles) {
+    if (c.answersAt === 0 || c.committedAt === 0) continue;
+    const frameEnd = frameEndAfter(thread, clock(c.committedAt));
+    if (frameEnd !== undefined)
+      spans.set(c.seq, { start: clock(c.start), answers: clock(c.answersAt), frameEnd });
   }
   return spans;
 }
@@ -314,6 +339,7 @@ async function measureCycles(
   const random = seeded(n + 1);
   const label = `board ${layout.name}`;
   const stop = await startTrace(cdp);
+  const origin = await markOrigin(page);
   const commits: Cycle[] = [];
   for (let i = 0; i < COMMIT_CYCLES; i++) {
     changeDishes(store, CHANGED_SHARE, random);
@@ -331,7 +357,8 @@ async function measureCycles(
   }
   control.clearFaults();
   const thread = mainThread(await stop(), 'kb:');
-  const spans = cycleSpans(thread);
+  const clock = pageClock(thread, origin);
+  const spans = cycleSpans(thread, [...commits, ...delayed], clock);
   const warm = commits.slice(2);
   const busy = warm.flatMap((c) => {
     const s = spans.get(c.seq);
@@ -341,8 +368,8 @@ async function measureCycles(
   if (process.env.KDS_BENCH_DEBUG) {
     for (const c of warm) {
       const s = spans.get(c.seq);
-      const commitTs = thread.marks.get(`kb:commit:${c.seq}`);
-      if (!s || commitTs === undefined) continue;
+      const commitTs = clock(c.committedAt);
+      if (!s) continue;
       console.log(
         `  cycle ${c.seq}: dom ${(c.committedAt - c.answersAt).toFixed(1)} trace ${((commitTs - s.answers) / 1000).toFixed(1)} frame ${((s.frameEnd - s.answers) / 1000).toFixed(1)} busy ${busyBetween(thread, s.answers, s.frameEnd).toFixed(1)}`,
       );
@@ -570,12 +597,12 @@ export async function signedInContext(
   world: DemoCompanion,
   layout: Layout,
 ): Promise<BrowserContext> {
-  const context = await newContext(browser, world.baseURL, layout.viewport);
+  const context = await newContext(browser, world.baseURL, layout.viewport, TOUCH);
   await context.addInitScript(
     `localStorage.setItem('kds_time_filter', 'all'); localStorage.setItem('kds_tablet_mode', '${layout.tablet}');`,
   );
   const page = await context.newPage();
-  await signIn(page, world.options);
+  await signIn(page, world.options, 'tap');
   await page.locator('[data-order-id]').first().waitFor();
   return context;
 }
@@ -593,7 +620,7 @@ async function measureRepaint(
   layout: Layout,
   eager: Browser | undefined,
 ): Promise<BenchRow[]> {
-  const context = await newContext(browser, world.baseURL, layout.viewport);
+  const context = await newContext(browser, world.baseURL, layout.viewport, TOUCH);
   const label = `board ${layout.name}`;
   const rows: BenchRow[] = [];
   try {
@@ -607,7 +634,7 @@ async function measureRepaint(
       );
     }
     const page = await context.newPage();
-    await signIn(page, world.options);
+    await signIn(page, world.options, 'tap');
     await page.locator('[data-order-id]').first().waitFor();
 
     if (PARTS.has('load')) {
@@ -644,6 +671,7 @@ async function measureRepaint(
     const { store } = world.demo;
     const random = seeded(3 * n);
     const stop = await startTrace(cdp);
+    const origin = await markOrigin(page);
     const started = Date.now();
     const changer = setInterval(() => changeDishes(store, CHANGED_SHARE / 10, random), 1_000);
     const canceller = setInterval(() => {
@@ -655,8 +683,11 @@ async function measureRepaint(
     clearInterval(changer);
     clearInterval(canceller);
     const events = await stop();
+    const cycles = await page.evaluate(() => window.__kb.cycles);
     const thread = mainThread(events, 'kb:');
-    const spans = [...cycleSpans(thread).values()].map((s) => [s.start, s.frameEnd] as const);
+    const spans = [...cycleSpans(thread, cycles, pageClock(thread, origin)).values()].map(
+      (s) => [s.start, s.frameEnd] as const,
+    );
     // A cycle still waiting for its answers holds no main-thread time; its marks bound the window skipped.
     const first = thread.tasks[0]?.ts ?? 0;
     const last = thread.tasks.at(-1)?.ts ?? 0;
@@ -831,14 +862,14 @@ export async function openPausedBoard(
   viewport: { width: number; height: number },
   tablet: boolean,
 ): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const context = await newContext(browser, world.baseURL, viewport);
+  const context = await newContext(browser, world.baseURL, viewport, TOUCH);
   await context.addInitScript(INSTRUMENT);
   await context.addInitScript(
     `localStorage.setItem('kds_time_filter', 'all'); localStorage.setItem('kds_tablet_mode', '${tablet}');`,
   );
   const page = await context.newPage();
   await page.clock.install();
-  await signIn(page, world.options);
+  await signIn(page, world.options, 'tap');
   await page.locator('[data-order-id]').first().waitFor();
   await page.clock.pauseAt(Date.now() + 1_000);
   const cdp = await throttleCpu(page, 4);

@@ -80,8 +80,15 @@ export async function newContext(
   browser: Browser,
   baseURL: string,
   viewport = { width: 1280, height: 800 },
+  { touch = false } = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({ baseURL, viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  return browser.newContext({
+    baseURL,
+    viewport,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    hasTouch: touch,
+  });
 }
 
 /** Slows the page's CPU down by `rate` (4 = a cheap tablet), through the DevTools protocol. */
@@ -91,14 +98,21 @@ export async function throttleCpu(page: Page, rate = 4): Promise<CDPSession> {
   return cdp;
 }
 
-/** Signs in through the sign-in screen and waits for the board. */
-export async function signIn(page: Page, options: DemoOptions): Promise<void> {
+/**
+ * Signs in through the sign-in screen and waits for the board. With `by` "tap" (a context with
+ * touch) the buttons are tapped, as on a tablet, so no mouse pointer is left over the board.
+ */
+export async function signIn(page: Page, options: DemoOptions, by: 'click' | 'tap' = 'click'): Promise<void> {
+  const press = (name: string) => {
+    const button = page.getByRole('button', { name });
+    return by === 'tap' ? button.tap() : button.click();
+  };
   await page.goto('/');
   await page.getByLabel('商户号', { exact: true }).fill(options.merchantId);
-  await page.getByRole('button', { name: '下一步' }).click();
+  await press('下一步');
   await page.getByLabel('手机号', { exact: true }).fill(options.phone);
   await page.getByLabel('密码', { exact: true }).fill(options.password);
-  await page.getByRole('button', { name: '登录厨房系统' }).click();
+  await press('登录厨房系统');
   await page.locator('[data-route="/kitchen"]').waitFor({ state: 'visible' });
 }
 

@@ -9,7 +9,7 @@
 // against an unminified build).
 import { resolve } from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { BENCH_VIEWPORTS, INSTRUMENT, seededWorld } from './board.bench.ts';
+import { BENCH_VIEWPORTS, INSTRUMENT, markOrigin, seededWorld } from './board.bench.ts';
 import { launchChromium, newContext, signIn, throttleCpu } from './lib.ts';
 import { isTask, startTrace, type TraceEvent } from './trace.ts';
 
@@ -32,13 +32,15 @@ async function main(): Promise<void> {
   const world = await seededWorld(n, dist);
   const browser = await launchChromium();
   try {
-    const context = await newContext(browser, world.baseURL, BENCH_VIEWPORTS[grid ? 'grid' : 'list']);
+    const context = await newContext(browser, world.baseURL, BENCH_VIEWPORTS[grid ? 'grid' : 'list'], {
+      touch: true,
+    });
     await context.addInitScript(INSTRUMENT);
     await context.addInitScript(
       `localStorage.setItem('kds_time_filter', 'all'); localStorage.setItem('kds_tablet_mode', '${grid}');`,
     );
     const page = await context.newPage();
-    await signIn(page, world.options);
+    await signIn(page, world.options, 'tap');
     await page.locator('[data-order-id]').first().waitFor();
     const cdp = await throttleCpu(page, 4);
     // Past the first cycle's spill-over and the worker's install.
@@ -56,6 +58,7 @@ async function main(): Promise<void> {
       return;
     }
     const stop = await startTrace(cdp);
+    await markOrigin(page);
     await page.waitForTimeout(SECONDS * 1000);
     const events = await stop();
     report(events);
