@@ -72,13 +72,13 @@ try {
   // KDS_PROFILE_DUMP=<file> keeps the trace for a closer look.
   if (process.env.KDS_PROFILE_DUMP) writeFileSync(process.env.KDS_PROFILE_DUMP, JSON.stringify(events));
   const thread = mainThread(events, 'kb:');
-  const spans = [...cycleSpans(thread, cycles, pageClock(thread, origin)).values()];
+  const spanOf = cycleSpans(thread, cycles, pageClock(thread, origin));
+  const spans = [...spanOf.values()];
   const first = thread.tasks[0]!;
   const profile = events.find((e) => e.name === 'Profile' && e.pid === first.pid && e.tid === first.tid);
   const { nodes, samples } = profile ? cpuSamples(events, profile) : { nodes: new Map(), samples: [] };
   // KDS_PROFILE_SPANS=1: each cycle's figures, and what filled the spans over 60 ms.
   if (process.env.KDS_PROFILE_SPANS) {
-    const spanOf = cycleSpans(thread, cycles, pageClock(thread, origin));
     for (const c of cycles) {
       const span = spanOf.get(c.seq);
       if (span === undefined) continue;

@@ -224,11 +224,11 @@ interface OrderGroup {
 
 /** An order's items as one pass over the list gathers them. */
 interface Gathering {
-  /** The items of the order's last group, if it had one. */
-  readonly before: readonly KitchenItem[] | undefined;
-  /** How many items came so far, while they are the first of `before`, one for one. */
+  /** The order's last group, if it had one. */
+  readonly old: OrderGroup | undefined;
+  /** How many items came so far, while they are the first of the last group's, one for one. */
   matched: number;
-  /** The items so far, once one of them is not the next of `before`. */
+  /** The items so far, once one of them is not the next of the last group's. */
   list: KitchenItem[] | undefined;
 }
 
@@ -320,13 +320,13 @@ export class TabGrouping {
         lastId = orderId;
         last = grouped.get(orderId);
         if (last === undefined) {
-          last = { before: this._groups.get(orderId)?.all, matched: 0, list: undefined };
+          last = { old: this._groups.get(orderId), matched: 0, list: undefined };
           grouped.set(orderId, last);
         }
       }
       const gathering = last!;
       if (gathering.list === undefined) {
-        const before = gathering.before;
+        const before = gathering.old?.all;
         if (before !== undefined && before[gathering.matched] === item) {
           gathering.matched++;
           continue;
@@ -340,7 +340,7 @@ export class TabGrouping {
     const tabs: Record<TabStatus, OrderEntry[]> = { pending: [], cooking: [], done: [] };
     let derived = 0;
     for (const [orderId, gathering] of grouped) {
-      const old = this._groups.get(orderId);
+      const old = gathering.old;
       let group: OrderGroup;
       if (old !== undefined) {
         const all =
