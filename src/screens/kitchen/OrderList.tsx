@@ -28,6 +28,7 @@ import {
   type ListLayout,
   measureRow,
   observedHeight,
+  placement,
   placeRows,
   rowOfOrder,
   rowStyle,
@@ -257,7 +258,7 @@ function VirtualCards(
       onShowOrder={props.onShowOrder}
     />
   );
-  const place = (start: number) => `translateY(${start - props.topOffset}px)`;
+  const place = (start: number, column?: number) => placement(start - props.topOffset, column, layout.gap);
   const rows = virtualizer.getVirtualItems();
   return (
     <div
@@ -274,8 +275,9 @@ function VirtualCards(
                 <div
                   key={entry.orderId}
                   data-index={row.index}
+                  data-column={column}
                   ref={observeCell}
-                  style={{ ...cellStyle(layout, column), transform: place(row.start) }}
+                  style={{ ...cellStyle(layout), transform: place(row.start, column) }}
                 >
                   {card(entry)}
                 </div>

@@ -60,6 +60,22 @@ describe('placing the mounted rows', () => {
     expect(sizer.style.height).toBe('900px');
   });
 
+  it('moves a grid cell along its row and across by its column, the cell width plus the gap', () => {
+    const layer = document.createElement('div');
+    const cells = [row(0), row(0), row(1)];
+    cells[1]!.dataset.column = '1';
+    cells[2]!.dataset.column = '0';
+    layer.append(...cells);
+    const grid = list({ starts: [8, 400], total: 800 });
+    (grid.options as { gap?: number }).gap = 8;
+    placeRows(document.createElement('div'), layer, grid);
+    expect(cells.map((el) => el.style.transform)).toEqual([
+      'translateY(8px)',
+      'translate(calc(1 * (100% + 8px)), 8px)',
+      'translateY(400px)',
+    ]);
+  });
+
   it('leaves a child without a known row alone', () => {
     const layer = document.createElement('div');
     const stray = row(7);

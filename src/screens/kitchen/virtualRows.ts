@@ -92,19 +92,33 @@ export function rowStyle(layout: ListLayout): CSSProperties {
 }
 
 /**
- * The box of one card placed by itself in column `column` of the grid: where the row's own grid
- * would put it, between the side padding and the gaps.
+ * The box of one card placed by itself in the grid: as wide as a column, at the first column's
+ * edge. Its column and row are both in its transform (`placement`), so a card that moves to
+ * another cell is neither laid out nor painted again, only moved.
  */
-export function cellStyle(layout: ListLayout, column: number): CSSProperties {
-  const n = layout.columns;
-  const edges = 2 * GRID_SIDE_PADDING + (n - 1) * layout.gap;
-  const width = `(100% - ${edges}px) / ${n}`;
-  return {
-    position: 'absolute',
-    top: 0,
-    left: `calc(${GRID_SIDE_PADDING + column * layout.gap}px + ${width} * ${column})`,
-    width: `calc(${width})`,
-  };
+const cellStyles = new Map<ListLayout, CSSProperties>();
+export function cellStyle(layout: ListLayout): CSSProperties {
+  let style = cellStyles.get(layout);
+  if (style === undefined) {
+    const n = layout.columns;
+    const edges = 2 * GRID_SIDE_PADDING + (n - 1) * layout.gap;
+    style = {
+      position: 'absolute',
+      top: 0,
+      left: GRID_SIDE_PADDING,
+      width: `calc((100% - ${edges}px) / ${n})`,
+    };
+    cellStyles.set(layout, style);
+  }
+  return style;
+}
+
+/**
+ * The transform that puts a row at `y`, or a grid cell at `y` in column `column`: a column is
+ * the cell's own width plus the gap further right.
+ */
+export function placement(y: number, column = 0, gap = 0): string {
+  return column === 0 ? `translateY(${y}px)` : `translate(calc(${column} * (100% + ${gap}px)), ${y}px)`;
 }
 
 type RowVirtualizer = Virtualizer<HTMLDivElement, Element>;
@@ -132,7 +146,7 @@ export function measureRow(
 
 /**
  * Sizes the list and moves the mounted rows (the layer's children, with their row in
- * `data-index`) to their current places.
+ * `data-index` and, for a grid cell, its column in `data-column`) to their current places.
  */
 export function placeRows(sizer: HTMLElement | null, layer: HTMLElement | null, list: RowVirtualizer): void {
   if (sizer === null || layer === null) return;
@@ -142,6 +156,8 @@ export function placeRows(sizer: HTMLElement | null, layer: HTMLElement | null, 
   for (const child of layer.children) {
     const element = child as HTMLElement;
     const row = rows[Number(element.dataset.index)];
-    if (row !== undefined) element.style.transform = `translateY(${row.start - margin}px)`;
+    if (row === undefined) continue;
+    const column = Number(element.dataset.column ?? 0);
+    element.style.transform = placement(row.start - margin, column, list.options.gap);
   }
 }
