@@ -21,6 +21,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { isoLocal } from '../server/demo/clock.ts';
 import type { DemoStore } from '../server/demo/store.ts';
 import {
+  consoleStamp,
   type DemoCompanion,
   EAGER_SOURCE_POSITIONS,
   launchChromium,
@@ -73,6 +74,9 @@ const LAYOUTS: Layout[] = Object.values(BENCH_LAYOUTS).filter((l) =>
  * lay out early for it) after every change.
  */
 const TOUCH = { touch: true };
+/** The page script that shows every finished dish and sets tablet mode, before the app reads them. */
+export const boardSettings = (tablet: boolean): string =>
+  `localStorage.setItem('kds_time_filter', 'all'); localStorage.setItem('kds_tablet_mode', '${tablet}');`;
 const REPAINT_SECONDS = 60;
 const COMMIT_CYCLES = 12;
 const RATIO_CYCLES = 12;
@@ -570,12 +574,9 @@ export async function navigateToBoard(context: BrowserContext): Promise<number> 
   const fresh = await context.newPage();
   await fresh.addInitScript(FIRST_SEEN);
   await throttleCpu(fresh, 4);
-  const seen = fresh.waitForEvent('console', {
-    predicate: (message) => message.text().startsWith('kb:card '),
-    timeout: 60_000,
-  });
+  const seen = consoleStamp(fresh, 'kb:card ');
   await fresh.goto('/', { waitUntil: 'commit' });
-  const at = Number((await seen).text().slice('kb:card '.length));
+  const at = await seen;
   await fresh.close();
   return at;
 }
@@ -598,9 +599,7 @@ export async function signedInContext(
   layout: Layout,
 ): Promise<BrowserContext> {
   const context = await newContext(browser, world.baseURL, layout.viewport, TOUCH);
-  await context.addInitScript(
-    `localStorage.setItem('kds_time_filter', 'all'); localStorage.setItem('kds_tablet_mode', '${layout.tablet}');`,
-  );
+  await context.addInitScript(boardSettings(layout.tablet));
   const page = await context.newPage();
   await signIn(page, world.options, 'tap');
   await page.locator('[data-order-id]').first().waitFor();
@@ -625,9 +624,7 @@ async function measureRepaint(
   const rows: BenchRow[] = [];
   try {
     await context.addInitScript(INSTRUMENT);
-    await context.addInitScript(
-      `localStorage.setItem('kds_time_filter', 'all'); localStorage.setItem('kds_tablet_mode', '${layout.tablet}');`,
-    );
+    await context.addInitScript(boardSettings(layout.tablet));
     if (process.env.KDS_BENCH_DEBUG) {
       await context.addInitScript(
         `navigator.serviceWorker?.ready.then(() => performance.mark('kb:worker-ready'));`,
@@ -864,9 +861,7 @@ export async function openPausedBoard(
 ): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await newContext(browser, world.baseURL, viewport, TOUCH);
   await context.addInitScript(INSTRUMENT);
-  await context.addInitScript(
-    `localStorage.setItem('kds_time_filter', 'all'); localStorage.setItem('kds_tablet_mode', '${tablet}');`,
-  );
+  await context.addInitScript(boardSettings(tablet));
   const page = await context.newPage();
   await page.clock.install();
   await signIn(page, world.options, 'tap');

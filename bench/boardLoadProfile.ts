@@ -13,7 +13,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { BENCH_LAYOUTS, seededWorld, signedInContext } from './board.bench.ts';
-import { EAGER_SOURCE_POSITIONS, launchChromium, throttleCpu } from './lib.ts';
+import { consoleStamp, EAGER_SOURCE_POSITIONS, launchChromium, throttleCpu } from './lib.ts';
 import { cpuSamples, type ProfileNode, TIMELINE_CATEGORIES, type TraceEvent } from './trace.ts';
 
 const n = Number(process.argv[2] ?? 1000);
@@ -66,12 +66,9 @@ try {
       categories: `${TIMELINE_CATEGORIES},${process.env.KDS_PROFILE_NO_SAMPLER ? '' : 'disabled-by-default-v8.cpu_profiler,'}disabled-by-default-devtools.timeline.stack,blink,v8${process.env.KDS_PROFILE_CATEGORIES ? `,${process.env.KDS_PROFILE_CATEGORIES}` : ''}`,
       transferMode: 'ReportEvents',
     });
-    const told = page.waitForEvent('console', {
-      predicate: (message) => message.text().startsWith('kb:card '),
-      timeout: 60_000,
-    });
+    const told = consoleStamp(page, 'kb:card ');
     await page.goto('/', { waitUntil: 'commit' });
-    const seen = Number((await told).text().slice('kb:card '.length));
+    const seen = await told;
     const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
     await cdp.send('Tracing.end');
     await complete;

@@ -91,6 +91,18 @@ export async function newContext(
   });
 }
 
+/**
+ * The number the page tells through the console after `prefix` (a page-clock time, so the bench
+ * injects nothing into the page while it loads). Ask before the navigation that tells it.
+ */
+export async function consoleStamp(page: Page, prefix: string): Promise<number> {
+  const message = await page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith(prefix),
+    timeout: 60_000,
+  });
+  return Number(message.text().slice(prefix.length));
+}
+
 /** Slows the page's CPU down by `rate` (4 = a cheap tablet), through the DevTools protocol. */
 export async function throttleCpu(page: Page, rate = 4): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);

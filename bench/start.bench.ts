@@ -2,7 +2,7 @@
 // the sign-in screen on a first visit (nothing stored), against a second visit in the same
 // profile, whose service worker answers from its precache. Expects a built app ("npm run build").
 import type { BrowserContext } from 'playwright-core';
-import { launchChromium, median, newContext, startDemoCompanion, throttleCpu } from './lib.ts';
+import { consoleStamp, launchChromium, median, newContext, startDemoCompanion, throttleCpu } from './lib.ts';
 import type { BenchRow } from './run.ts';
 
 const ROUNDS = 5;
@@ -31,12 +31,9 @@ async function visit(context: BrowserContext, baseURL: string, wlan: boolean): P
   try {
     const cdp = await throttleCpu(page, 4);
     if (wlan) await cdp.send('Network.emulateNetworkConditions', WLAN);
-    const shown = page.waitForEvent('console', {
-      predicate: (message) => message.text().startsWith('kb:sign-in '),
-      timeout: 60_000,
-    });
+    const shown = consoleStamp(page, 'kb:sign-in ');
     await page.goto(`${baseURL}/`, { waitUntil: 'commit' });
-    const at = Number((await shown).text().slice('kb:sign-in '.length));
+    const at = await shown;
     // The field itself, as a user sees it.
     await page.getByLabel('商户号', { exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
     return at;

@@ -9,7 +9,7 @@
 // against an unminified build).
 import { resolve } from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { BENCH_VIEWPORTS, INSTRUMENT, markOrigin, seededWorld } from './board.bench.ts';
+import { BENCH_VIEWPORTS, boardSettings, INSTRUMENT, markOrigin, seededWorld } from './board.bench.ts';
 import { launchChromium, newContext, signIn, throttleCpu } from './lib.ts';
 import { isTask, startTrace, type TraceEvent } from './trace.ts';
 
@@ -36,9 +36,7 @@ async function main(): Promise<void> {
       touch: true,
     });
     await context.addInitScript(INSTRUMENT);
-    await context.addInitScript(
-      `localStorage.setItem('kds_time_filter', 'all'); localStorage.setItem('kds_tablet_mode', '${grid}');`,
-    );
+    await context.addInitScript(boardSettings(grid));
     const page = await context.newPage();
     await signIn(page, world.options, 'tap');
     await page.locator('[data-order-id]').first().waitFor();
