@@ -73,6 +73,13 @@ export function estimateRow(layout: ListLayout, width: number, scale: number): n
   return card > 0 ? Math.round(card) : layout.estimate;
 }
 
+/**
+ * What every placed row and cell draws in: nothing of a card is drawn outside its box (but the
+ * focus ring around it), so the browser can keep what it drew of a card that only moves instead
+ * of drawing it again for the part of the page around it that is now in view.
+ */
+const PAINT_CONTAINED: CSSProperties = { contain: 'paint', overflowClipMargin: 8 };
+
 /** The box of a row that holds its cards side by side (the list, and the growing grid). */
 const rowStyles = new Map<ListLayout, CSSProperties>();
 export function rowStyle(layout: ListLayout): CSSProperties {
@@ -80,6 +87,7 @@ export function rowStyle(layout: ListLayout): CSSProperties {
   if (style === undefined) {
     style = {
       ...layout.rowStyle,
+      ...PAINT_CONTAINED,
       position: 'absolute',
       top: 0,
       left: 0,
@@ -103,6 +111,7 @@ export function cellStyle(layout: ListLayout): CSSProperties {
     const n = layout.columns;
     const edges = 2 * GRID_SIDE_PADDING + (n - 1) * layout.gap;
     style = {
+      ...PAINT_CONTAINED,
       position: 'absolute',
       top: 0,
       left: GRID_SIDE_PADDING,
