@@ -133,16 +133,19 @@ function FullRowLine(props: {
 interface CountdownNodes {
   readonly text: HTMLElement;
   readonly bar: HTMLElement;
-  readonly fill: HTMLElement;
   readonly seconds: HTMLElement;
 }
 
-/** Shows `remaining` seconds in a countdown line: texts, the bar's share (a scale, so no layout) and its value. */
+/**
+ * Shows `remaining` seconds in a countdown line: texts, the bar's value and its share. The share
+ * is where the bar's own background changes colour, so a second redraws the bar and lays out
+ * nothing; a moving part (a scaled fill) would make the browser rebuild the page's layers.
+ */
 export function writeCountdown(nodes: CountdownNodes, remaining: number): void {
   nodes.text.textContent = `已退菜 · ${remaining}s 后消失`;
   nodes.seconds.textContent = `${remaining}s`;
   nodes.bar.setAttribute('aria-valuenow', String(remaining));
-  nodes.fill.style.transform = `scaleX(${remaining / CANCELLED_WINDOW_SECONDS})`;
+  nodes.bar.style.setProperty('--kb-share', `${(remaining * 100) / CANCELLED_WINDOW_SECONDS}%`);
 }
 
 /**
@@ -153,18 +156,14 @@ function CancelCountdown(props: { item: KitchenItem }) {
   const ref = useRef<HTMLDivElement>(null);
   const text = useRef<HTMLSpanElement>(null);
   const bar = useRef<HTMLSpanElement>(null);
-  const fill = useRef<HTMLSpanElement>(null);
   const seconds = useRef<HTMLSpanElement>(null);
   const shown = useRef<number | undefined>(undefined);
   useClockWriter(ref, (clock) => {
     const remaining = remainingSeconds(props.item, clock.cancelledSeenAt, clock.now());
     if (remaining === shown.current) return;
-    if (!text.current || !bar.current || !fill.current || !seconds.current) return;
+    if (!text.current || !bar.current || !seconds.current) return;
     shown.current = remaining;
-    writeCountdown(
-      { text: text.current, bar: bar.current, fill: fill.current, seconds: seconds.current },
-      remaining,
-    );
+    writeCountdown({ text: text.current, bar: bar.current, seconds: seconds.current }, remaining);
   });
   return (
     <div ref={ref} className="kb-countdown">
@@ -180,9 +179,7 @@ function CancelCountdown(props: { item: KitchenItem }) {
           aria-label="退菜倒计时"
           aria-valuemin={0}
           aria-valuemax={CANCELLED_WINDOW_SECONDS}
-        >
-          <span ref={fill} />
-        </span>
+        />
         <span ref={seconds} />
       </span>
     </div>

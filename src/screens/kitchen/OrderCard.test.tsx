@@ -100,8 +100,7 @@ describe('order card', () => {
     const h = card(order, 'cooking', false, ticking);
     const cancelled = row(h.container, 'x');
     const bar = within(cancelled).getByRole('progressbar');
-    const fill = bar.firstElementChild as HTMLElement;
-    expect(fill.style.transform).toBe(`scaleX(${18 / 30})`);
+    expect(bar.style.getPropertyValue('--kb-share')).toBe('60%');
     const changes: MutationRecord[] = [];
     const watcher = new MutationObserver((records) => changes.push(...records));
     watcher.observe(h.container, { subtree: true, childList: true, characterData: true, attributes: true });
@@ -117,12 +116,12 @@ describe('order card', () => {
     expect(cancelled.textContent).toContain('已退菜 · 13s 后消失');
     expect(cancelled.textContent).toContain('13s');
     expect(bar.getAttribute('aria-valuenow')).toBe('13');
-    expect(fill.style.transform).toBe(`scaleX(${13 / 30})`);
+    expect(bar.style.getPropertyValue('--kb-share')).toBe(`${1300 / 30}%`);
     const touched = new Set(
       changes.map((c) => (c.target instanceof Element ? c.target : c.target.parentElement)),
     );
-    // The two texts, the bar and its fill; the row, the card and the other rows stay as they were.
-    expect(touched.size).toBeLessThanOrEqual(4);
+    // The two texts and the bar; the row, the card and the other rows stay as they were.
+    expect(touched.size).toBeLessThanOrEqual(3);
     for (const node of touched) expect(cancelled.querySelector('.kb-countdown')!.contains(node!)).toBe(true);
     watcher.disconnect();
     h.unmount();
