@@ -73,7 +73,7 @@ const LAYOUTS: Layout[] = Object.values(BENCH_LAYOUTS).filter((l) =>
  * click would leave a pointer over the board, and the browser would then hit-test it again (and
  * lay out early for it) after every change.
  */
-const TOUCH = { touch: true };
+export const TOUCH = { touch: true };
 /** The page script that shows every finished dish and sets tablet mode, before the app reads them. */
 export const boardSettings = (tablet: boolean): string =>
   `localStorage.setItem('kds_time_filter', 'all'); localStorage.setItem('kds_tablet_mode', '${tablet}');`;
@@ -685,7 +685,8 @@ async function measureRepaint(
     const spans = [...cycleSpans(thread, cycles, pageClock(thread, origin)).values()].map(
       (s) => [s.start, s.frameEnd] as const,
     );
-    // A cycle still waiting for its answers holds no main-thread time; its marks bound the window skipped.
+    // A cycle still waiting for its answers holds no main-thread time; its start and the frame
+    // after its commit bound the windows skipped.
     const first = thread.tasks[0]?.ts ?? 0;
     const last = thread.tasks.at(-1)?.ts ?? 0;
     const windows = windowTimes(thread, first, last, spans);

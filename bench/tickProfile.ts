@@ -9,7 +9,7 @@
 // against an unminified build).
 import { resolve } from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { BENCH_VIEWPORTS, boardSettings, INSTRUMENT, markOrigin, seededWorld } from './board.bench.ts';
+import { BENCH_VIEWPORTS, boardSettings, INSTRUMENT, markOrigin, seededWorld, TOUCH } from './board.bench.ts';
 import { launchChromium, newContext, signIn, throttleCpu } from './lib.ts';
 import { isTask, startTrace, type TraceEvent } from './trace.ts';
 
@@ -32,9 +32,7 @@ async function main(): Promise<void> {
   const world = await seededWorld(n, dist);
   const browser = await launchChromium();
   try {
-    const context = await newContext(browser, world.baseURL, BENCH_VIEWPORTS[grid ? 'grid' : 'list'], {
-      touch: true,
-    });
+    const context = await newContext(browser, world.baseURL, BENCH_VIEWPORTS[grid ? 'grid' : 'list'], TOUCH);
     await context.addInitScript(INSTRUMENT);
     await context.addInitScript(boardSettings(grid));
     const page = await context.newPage();
