@@ -6,8 +6,8 @@
 // - a changed cycle (about 5 % of the dishes move one status on): main-thread time from the last
 //   of its five answers to the end of the frame that shows it, and its wall time (start to that
 //   frame) over its slowest request while the service delays each list 50-400 ms;
-// - navigation to the board with a stored session (also without the test driver's re-parse of
-//   the scripts, see EAGER_SOURCE_POSITIONS in lib.ts);
+// - navigation to the board with a stored session, in a Chromium with no test driver attached
+//   (undriven.ts), as the tablet starts it; also under the driver, as before;
 // - JS heap (after a forced collection) and DOM nodes at each hour of 12 simulated hours.
 // The figures of the earlier, narrower measures (the timer's task and its frame only; the board's
 // DOM change instead of its frame) are printed beside them as "(timer task only)" and
@@ -23,7 +23,6 @@ import type { DemoStore } from '../server/demo/store.ts';
 import {
   consoleStamp,
   type DemoCompanion,
-  EAGER_SOURCE_POSITIONS,
   launchChromium,
   median,
   metrics,
@@ -45,6 +44,7 @@ import {
   type TraceEvent,
   windowTimes,
 } from './trace.ts';
+import { undrivenNavigations } from './undriven.ts';
 
 // KDS_BENCH_BOARD_SIZES=1000 runs a subset; KDS_BENCH_BOARD_LAYOUTS=grid one layout;
 // KDS_BENCH_BOARD_PARTS=repaint,cycles,load,longrun some of the measures.
@@ -617,7 +617,6 @@ async function measureRepaint(
   world: DemoCompanion,
   n: number,
   layout: Layout,
-  eager: Browser | undefined,
 ): Promise<BenchRow[]> {
   const context = await newContext(browser, world.baseURL, layout.viewport, TOUCH);
   const label = `board ${layout.name}`;
@@ -637,29 +636,20 @@ async function measureRepaint(
     if (PARTS.has('load')) {
       rows.push(
         row(
-          `${label}: navigation to the board, stored session, median`,
+          `${label}: navigation to the board, stored session, no driver attached, median`,
           n,
-          median(await navigationsToBoard(context)),
+          median(await undrivenNavigations(world, layout, boardSettings(layout.tablet), LOAD_RUNS)),
           'ms',
           target('board', n),
         ),
+        row(
+          `${label}: navigation to the board, stored session, under the test driver, median`,
+          n,
+          median(await navigationsToBoard(context)),
+          'ms',
+          null,
+        ),
       );
-      if (eager !== undefined) {
-        const eagerContext = await signedInContext(eager, world, layout);
-        try {
-          rows.push(
-            row(
-              `${label}: navigation to the board, stored session, without the driver's re-parse, median`,
-              n,
-              median(await navigationsToBoard(eagerContext)),
-              'ms',
-              null,
-            ),
-          );
-        } finally {
-          await eagerContext.close();
-        }
-      }
     }
     if (!PARTS.has('repaint')) return rows;
 
@@ -875,7 +865,6 @@ export async function openPausedBoard(
 export default async function boardBench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const browser = await launchChromium();
-  const eager = PARTS.has('load') ? await launchChromium(EAGER_SOURCE_POSITIONS) : undefined;
   try {
     for (const n of SIZES) {
       const world = await seededWorld(n);
@@ -897,7 +886,7 @@ export default async function boardBench(): Promise<BenchRow[]> {
             await context.close();
           }
           if (PARTS.has('repaint') || PARTS.has('load'))
-            rows.push(...(await measureRepaint(browser, world, n, layout, eager)));
+            rows.push(...(await measureRepaint(browser, world, n, layout)));
           console.log(`  N=${n} ${layout.name}: ${((Date.now() - started) / 1000).toFixed(0)} s`);
         }
       } finally {
@@ -906,7 +895,6 @@ export default async function boardBench(): Promise<BenchRow[]> {
     }
   } finally {
     await browser.close();
-    await eager?.close();
   }
   return rows;
 }

@@ -60,19 +60,28 @@ export function chromiumPath(): string {
 }
 
 /**
- * With the test driver attached, the browser captures JavaScript call stacks for what it reports
- * to the driver (console messages, requests, errors), and V8 then parses the page's scripts again
- * on its main thread to place them in the source: 150 to 200 ms of a start under the throttle,
- * which a tablet with no driver attached never pays. A browser launched with these arguments keeps
- * source positions from the first parse instead.
+ * With the test driver attached, the DevTools runtime is on in every page, and V8 then records a
+ * full call stack with source positions for each Error the page creates; for the Errors the UI
+ * library creates while its module loads, it parses the main module again on the page's thread
+ * (200 to 300 ms of a start under the throttle), which a tablet never pays. A browser launched
+ * with these arguments keeps source positions from the first parse instead (at some cost to the
+ * first compile): for profiles of a start. The bench's start figures come from undriven.ts.
  */
 export const EAGER_SOURCE_POSITIONS = ['--js-flags=--no-enable-lazy-source-positions'];
+
+/** The bench's own Chromium switches, with and without the driver. */
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-component-update', '--disable-sync', ...extraArgs],
+    args: [...BROWSER_ARGS, ...extraArgs],
   });
 }
 
