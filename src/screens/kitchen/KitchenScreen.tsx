@@ -4,7 +4,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import ScreenLockLandscapeIcon from '@mui/icons-material/ScreenLockLandscape';
 import ScreenRotationIcon from '@mui/icons-material/ScreenRotation';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { AppBar, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import {
   type CSSProperties,
   type KeyboardEvent,
@@ -44,6 +44,7 @@ import { stationTitle } from './cardLabels.ts';
 import type { CardScroller } from './cardScroller.ts';
 import { DeliveryContext, type DeliveryView, ReprintMessage, ReprintReporter } from './deliveryView.tsx';
 import { swipeStep } from './gestures.ts';
+import { LateTooltip, TooltipsReady, useAfterFirstLoad } from './lateTooltip.tsx';
 import { NewOrdersChip } from './NewOrdersChip.tsx';
 import { OrderList } from './OrderList.tsx';
 import { _statusColors, TAB_STATUSES, type TabStatus } from './orders.ts';
@@ -422,62 +423,65 @@ const TitleBar = memo(function TitleBar(props: {
 }) {
   const { board } = props;
   const rotation = props.tabletMode ? '横屏锁定中' : '自动旋转';
+  const tooltips = useAfterFirstLoad(board);
   return (
-    <AppBar position="static" sx={{ flexShrink: 0 }}>
-      {/* On a phone five 48 px buttons share the bar with the title: tighter edges keep
+    <TooltipsReady.Provider value={tooltips}>
+      <AppBar position="static" sx={{ flexShrink: 0 }}>
+        {/* On a phone five 48 px buttons share the bar with the title: tighter edges keep
           "后厨 · 全部档口" whole. */}
-      <Toolbar sx={props.wide ? { gap: 0.5, minHeight: 56 } : { gap: 0, minHeight: 56, pl: 2, pr: 0.5 }}>
-        <Typography
-          component="h1"
-          sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 700, color: KdsColors.white }}
-          noWrap
-        >
-          后厨 · <bdi>{props.stationName}</bdi>
-        </Typography>
-        <Tooltip title="汇总">
-          <IconButton
-            aria-label="汇总"
-            onClick={props.onOpenTotals}
-            sx={{ ...iconSx, color: KdsColors.white }}
+        <Toolbar sx={props.wide ? { gap: 0.5, minHeight: 56 } : { gap: 0, minHeight: 56, pl: 2, pr: 0.5 }}>
+          <Typography
+            component="h1"
+            sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 700, color: KdsColors.white }}
+            noWrap
           >
-            <FormatListNumberedIcon />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title={rotation}>
-          <IconButton
-            aria-label={rotation}
-            onClick={() => void board.toggleRotation()}
-            sx={{ ...iconSx, color: props.tabletMode ? KdsColors.accent : KdsColors.grey }}
-          >
-            {props.tabletMode ? <ScreenLockLandscapeIcon /> : <ScreenRotationIcon />}
-          </IconButton>
-        </Tooltip>
-        {props.wide ? null : (
-          <BoardStationDropdown
-            board={board}
-            selectedStationId={props.selectedStationId}
-            onSelect={props.onSelectStation}
-          />
-        )}
-        <Tooltip title="刷新">
-          <IconButton
-            aria-label="刷新"
-            onClick={() => void board.refresh()}
-            sx={{ ...iconSx, color: KdsColors.white }}
-          >
-            <RefreshIcon />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="设置">
-          <IconButton
-            aria-label="设置"
-            onClick={() => void board.openSettings()}
-            sx={{ ...iconSx, color: KdsColors.white }}
-          >
-            <SettingsIcon />
-          </IconButton>
-        </Tooltip>
-      </Toolbar>
-    </AppBar>
+            后厨 · <bdi>{props.stationName}</bdi>
+          </Typography>
+          <LateTooltip title="汇总">
+            <IconButton
+              aria-label="汇总"
+              onClick={props.onOpenTotals}
+              sx={{ ...iconSx, color: KdsColors.white }}
+            >
+              <FormatListNumberedIcon />
+            </IconButton>
+          </LateTooltip>
+          <LateTooltip title={rotation}>
+            <IconButton
+              aria-label={rotation}
+              onClick={() => void board.toggleRotation()}
+              sx={{ ...iconSx, color: props.tabletMode ? KdsColors.accent : KdsColors.grey }}
+            >
+              {props.tabletMode ? <ScreenLockLandscapeIcon /> : <ScreenRotationIcon />}
+            </IconButton>
+          </LateTooltip>
+          {props.wide ? null : (
+            <BoardStationDropdown
+              board={board}
+              selectedStationId={props.selectedStationId}
+              onSelect={props.onSelectStation}
+            />
+          )}
+          <LateTooltip title="刷新">
+            <IconButton
+              aria-label="刷新"
+              onClick={() => void board.refresh()}
+              sx={{ ...iconSx, color: KdsColors.white }}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </LateTooltip>
+          <LateTooltip title="设置">
+            <IconButton
+              aria-label="设置"
+              onClick={() => void board.openSettings()}
+              sx={{ ...iconSx, color: KdsColors.white }}
+            >
+              <SettingsIcon />
+            </IconButton>
+          </LateTooltip>
+        </Toolbar>
+      </AppBar>
+    </TooltipsReady.Provider>
   );
 });

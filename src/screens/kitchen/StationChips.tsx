@@ -1,8 +1,9 @@
 import FilterListIcon from '@mui/icons-material/FilterList';
-import { IconButton, Menu, MenuItem, Tooltip } from '@mui/material';
+import { IconButton, Menu, MenuItem } from '@mui/material';
 import { memo, useCallback, useRef, useState } from 'react';
 import { field, Station, type StationRecord, textForm } from '../../api/records.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
+import { LateTooltip } from './lateTooltip.tsx';
 
 /** A station's name as the board shows it: the value's text form. */
 export const stationLabel = (station: StationRecord): string => textForm(field(station, 'name'));
@@ -106,7 +107,7 @@ export const StationDropdown = memo(function StationDropdown(props: {
 
 const FilterButton = memo(function FilterButton(props: { onOpen: (button: HTMLElement) => void }) {
   return (
-    <Tooltip title="档口筛选">
+    <LateTooltip title="档口筛选">
       <IconButton
         aria-label="档口筛选"
         onClick={(e) => props.onOpen(e.currentTarget)}
@@ -114,7 +115,7 @@ const FilterButton = memo(function FilterButton(props: { onOpen: (button: HTMLEl
       >
         <FilterListIcon />
       </IconButton>
-    </Tooltip>
+    </LateTooltip>
   );
 });
 

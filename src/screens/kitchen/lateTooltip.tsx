@@ -1,0 +1,39 @@
+import { Tooltip } from '@mui/material';
+import {
+  createContext,
+  type ReactElement,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { afterFrame } from './afterFrame.ts';
+import type { BoardModel } from './boardState.ts';
+
+/**
+ * The title bar's tooltips join their buttons once the board has shown its first load. They only
+ * matter to a pointer or a finger resting on a button, and a closed tooltip costs about as much to
+ * draw as its button, on the way to the first cards. Each button carries its own label.
+ */
+export const TooltipsReady = createContext(true);
+
+export function LateTooltip(props: { title: string; children: ReactElement }): ReactElement {
+  return useContext(TooltipsReady) ? <Tooltip title={props.title}>{props.children}</Tooltip> : props.children;
+}
+
+/** False until the board's first load has ended and the frame that shows it has been drawn. */
+export function useAfterFirstLoad(board: BoardModel): boolean {
+  const loaded = useSyncExternalStore(board.subscribe, () => !board.getSnapshot().loading);
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (!loaded || ready) return;
+    let live = true;
+    afterFrame(() => {
+      if (live) setReady(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [loaded, ready]);
+  return ready;
+}
