@@ -13,12 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { chromium } from 'playwright-core';
+import type { Layout } from './board.bench.ts';
 import { BROWSER_ARGS, chromiumPath, type DemoCompanion, signIn } from './lib.ts';
-
-interface Layout {
-  viewport: { width: number; height: number };
-  tablet: boolean;
-}
 
 /** The switches the test driver starts Chromium with that bear on a page's speed. */
 const DRIVER_SWITCHES = [

@@ -4,7 +4,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import ScreenLockLandscapeIcon from '@mui/icons-material/ScreenLockLandscape';
 import ScreenRotationIcon from '@mui/icons-material/ScreenRotation';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { AppBar, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, CircularProgress, Toolbar, Typography } from '@mui/material';
 import {
   type CSSProperties,
   type KeyboardEvent,
@@ -44,7 +44,7 @@ import { stationTitle } from './cardLabels.ts';
 import type { CardScroller } from './cardScroller.ts';
 import { DeliveryContext, type DeliveryView, ReprintMessage, ReprintReporter } from './deliveryView.tsx';
 import { swipeStep } from './gestures.ts';
-import { LateTooltip, TooltipsReady, useAfterFirstLoad } from './lateTooltip.tsx';
+import { TitleButton, TooltipsReady, useAfterFirstLoad } from './lateTooltip.tsx';
 import { NewOrdersChip } from './NewOrdersChip.tsx';
 import { OrderList } from './OrderList.tsx';
 import { _statusColors, TAB_STATUSES, type TabStatus } from './orders.ts';
@@ -409,9 +409,6 @@ function BoardStationDropdown(props: {
   );
 }
 
-/** Title-bar buttons are 48 px touch targets. */
-const iconSx = { width: 48, height: 48 } as const;
-
 const TitleBar = memo(function TitleBar(props: {
   board: BoardModel;
   wide: boolean;
@@ -437,24 +434,16 @@ const TitleBar = memo(function TitleBar(props: {
           >
             后厨 · <bdi>{props.stationName}</bdi>
           </Typography>
-          <LateTooltip title="汇总">
-            <IconButton
-              aria-label="汇总"
-              onClick={props.onOpenTotals}
-              sx={{ ...iconSx, color: KdsColors.white }}
-            >
-              <FormatListNumberedIcon />
-            </IconButton>
-          </LateTooltip>
-          <LateTooltip title={rotation}>
-            <IconButton
-              aria-label={rotation}
-              onClick={() => void board.toggleRotation()}
-              sx={{ ...iconSx, color: props.tabletMode ? KdsColors.accent : KdsColors.grey }}
-            >
-              {props.tabletMode ? <ScreenLockLandscapeIcon /> : <ScreenRotationIcon />}
-            </IconButton>
-          </LateTooltip>
+          <TitleButton label="汇总" onClick={props.onOpenTotals}>
+            <FormatListNumberedIcon />
+          </TitleButton>
+          <TitleButton
+            label={rotation}
+            color={props.tabletMode ? KdsColors.accent : KdsColors.grey}
+            onClick={() => void board.toggleRotation()}
+          >
+            {props.tabletMode ? <ScreenLockLandscapeIcon /> : <ScreenRotationIcon />}
+          </TitleButton>
           {props.wide ? null : (
             <BoardStationDropdown
               board={board}
@@ -462,24 +451,12 @@ const TitleBar = memo(function TitleBar(props: {
               onSelect={props.onSelectStation}
             />
           )}
-          <LateTooltip title="刷新">
-            <IconButton
-              aria-label="刷新"
-              onClick={() => void board.refresh()}
-              sx={{ ...iconSx, color: KdsColors.white }}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </LateTooltip>
-          <LateTooltip title="设置">
-            <IconButton
-              aria-label="设置"
-              onClick={() => void board.openSettings()}
-              sx={{ ...iconSx, color: KdsColors.white }}
-            >
-              <SettingsIcon />
-            </IconButton>
-          </LateTooltip>
+          <TitleButton label="刷新" onClick={() => void board.refresh()}>
+            <RefreshIcon />
+          </TitleButton>
+          <TitleButton label="设置" onClick={() => void board.openSettings()}>
+            <SettingsIcon />
+          </TitleButton>
         </Toolbar>
       </AppBar>
     </TooltipsReady.Provider>

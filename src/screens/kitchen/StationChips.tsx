@@ -1,9 +1,9 @@
 import FilterListIcon from '@mui/icons-material/FilterList';
-import { IconButton, Menu, MenuItem } from '@mui/material';
+import { Menu, MenuItem } from '@mui/material';
 import { memo, useCallback, useRef, useState } from 'react';
 import { field, Station, type StationRecord, textForm } from '../../api/records.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
-import { LateTooltip } from './lateTooltip.tsx';
+import { TitleButton } from './lateTooltip.tsx';
 
 /** A station's name as the board shows it: the value's text form. */
 export const stationLabel = (station: StationRecord): string => textForm(field(station, 'name'));
@@ -107,15 +107,9 @@ export const StationDropdown = memo(function StationDropdown(props: {
 
 const FilterButton = memo(function FilterButton(props: { onOpen: (button: HTMLElement) => void }) {
   return (
-    <LateTooltip title="档口筛选">
-      <IconButton
-        aria-label="档口筛选"
-        onClick={(e) => props.onOpen(e.currentTarget)}
-        sx={{ width: 48, height: 48, color: KdsColors.white }}
-      >
-        <FilterListIcon />
-      </IconButton>
-    </LateTooltip>
+    <TitleButton label="档口筛选" onClick={props.onOpen}>
+      <FilterListIcon />
+    </TitleButton>
   );
 });
 

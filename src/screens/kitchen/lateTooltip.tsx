@@ -1,12 +1,14 @@
-import { Tooltip } from '@mui/material';
+import { IconButton, Tooltip } from '@mui/material';
 import {
   createContext,
   type ReactElement,
+  type ReactNode,
   useContext,
   useEffect,
   useState,
   useSyncExternalStore,
 } from 'react';
+import { KdsColors } from '../../theme/appTheme.ts';
 import { afterFrame } from './afterFrame.ts';
 import type { BoardModel } from './boardState.ts';
 
@@ -36,4 +38,24 @@ export function useAfterFirstLoad(board: BoardModel): boolean {
     };
   }, [loaded, ready]);
   return ready;
+}
+
+/** A title-bar button: a 48 px touch target named by its label, which its tooltip shows too. */
+export function TitleButton(props: {
+  label: string;
+  color?: string;
+  onClick: (button: HTMLElement) => void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <LateTooltip title={props.label}>
+      <IconButton
+        aria-label={props.label}
+        onClick={(e) => props.onClick(e.currentTarget)}
+        sx={{ width: 48, height: 48, color: props.color ?? KdsColors.white }}
+      >
+        {props.children}
+      </IconButton>
+    </LateTooltip>
+  );
 }
