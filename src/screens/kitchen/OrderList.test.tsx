@@ -29,30 +29,46 @@ const entries: OrderEntry[] = Array.from({ length: 30 }, (_, i) => ({
 const mounted = (container: HTMLElement) => container.querySelectorAll('[data-order-id]').length;
 
 describe('a tab page', () => {
-  it('mounts only the cards of its first screen, then the margin around them once that frame is drawn', async () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout', 'clearTimeout'] });
-    // The page's scroller as a 390 x 768 box (the test document lays nothing out).
-    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(768);
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+  const renderPage = (shown: readonly OrderEntry[]) => {
     const noop = () => {};
-    const { container } = render(
+    return (
       <BoardClockContext.Provider value={clock}>
         <OrderList
           status="pending"
-          entries={entries}
+          entries={shown}
           isGrid={false}
           onRefresh={async () => {}}
           onAccept={noop}
           onFinish={noop}
           onShowDetail={noop}
         />
-      </BoardClockContext.Provider>,
+      </BoardClockContext.Provider>
     );
-    // 220 px estimated rows: four of them reach into the first screen.
-    expect(mounted(container)).toBe(4);
+  };
+  const drawn = async () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(50);
     });
-    expect(mounted(container)).toBe(8);
+  };
+  const order = (orderId: string): OrderEntry => ({ ...entries[0]!, orderId });
+
+  it('mounts the cards on screen at once and the margin around them once that frame is drawn, also when new orders arrive', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout', 'clearTimeout'] });
+    // The page's scroller as a 390 x 768 box (the test document lays nothing out).
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(768);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    const { container, rerender } = render(renderPage(entries));
+    const shown = () =>
+      [...container.querySelectorAll('[data-order-id]')].map((c) => c.getAttribute('data-order-id'));
+    // 220 px estimated rows: four of them reach into the first screen.
+    expect(mounted(container)).toBe(4);
+    await drawn();
+    expect(shown()).toEqual(['o0', 'o1', 'o2', 'o3', 'o4', 'o5', 'o6', 'o7']);
+
+    // A new order on screen is there in the same frame; one that lands in the margin follows it.
+    rerender(renderPage([order('n0'), ...entries.slice(0, 4), order('n1'), ...entries.slice(4)]));
+    expect(shown()).toEqual(['n0', 'o0', 'o1', 'o2', 'o3', 'o4', 'o5']);
+    await drawn();
+    expect(shown()).toEqual(['n0', 'o0', 'o1', 'o2', 'o3', 'n1', 'o4', 'o5']);
   });
 });

@@ -19,6 +19,7 @@ import type { KitchenItem } from '../../api/records.ts';
 import { KdsColors } from '../../theme/appTheme.ts';
 import { type CardScroller, virtualCardScroller } from './cardScroller.ts';
 import { PULL_TRIGGER, PullGesture } from './gestures.ts';
+import { useMarginAfterFrame } from './marginMounts.ts';
 import { OrderCard } from './OrderCard.tsx';
 import type { OrderEntry, TabStatus } from './orders.ts';
 import {
@@ -154,19 +155,6 @@ function VirtualCards(
         }),
   );
   useEffect(() => () => cellSizes?.disconnect(), [cellSizes]);
-  // The page's first frame mounts only the rows on screen; the margin around them is mounted
-  // once that frame is drawn, so the cards come up sooner on a slow tablet.
-  const [overscan, setOverscan] = useState(0);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setOverscan(layout.overscan));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [layout.overscan]);
   const observeCell = useCallback(
     (element: HTMLDivElement | null) => {
       if (element === null || cellSizes === undefined) return;
@@ -186,7 +174,7 @@ function VirtualCards(
     // A list row is its card; a grid row is a place, so an order leaving does not remount and
     // re-measure every row after it.
     getItemKey: (row) => (columns === 1 ? entries[row]!.orderId : row),
-    overscan,
+    overscan: layout.overscan,
     gap: layout.gap,
     paddingStart: layout.paddingTop,
     paddingEnd: layout.paddingBottom,
@@ -260,6 +248,7 @@ function VirtualCards(
   );
   const place = (start: number, column?: number) => placement(start - props.topOffset, column, layout.gap);
   const rows = virtualizer.getVirtualItems();
+  const margin = useMarginAfterFrame(virtualizer.range);
   return (
     <div
       ref={sizer}
@@ -271,28 +260,32 @@ function VirtualCards(
       <div ref={container} style={ROWS_LAYER}>
         {cells
           ? rows.flatMap((row) =>
-              entries.slice(row.index * columns, row.index * columns + columns).map((entry, column) => (
-                <div
-                  key={entry.orderId}
-                  data-index={row.index}
-                  data-column={column}
-                  ref={observeCell}
-                  style={{ ...cellStyle(layout), transform: place(row.start, column) }}
-                >
-                  {card(entry)}
-                </div>
-              )),
+              entries.slice(row.index * columns, row.index * columns + columns).map((entry, column) =>
+                margin.admits(row.index, entry.orderId) ? (
+                  <div
+                    key={entry.orderId}
+                    data-index={row.index}
+                    data-column={column}
+                    ref={observeCell}
+                    style={{ ...cellStyle(layout), transform: place(row.start, column) }}
+                  >
+                    {card(entry)}
+                  </div>
+                ) : null,
+              ),
             )
-          : rows.map((row) => (
-              <div
-                key={row.key}
-                data-index={row.index}
-                ref={virtualizer.measureElement}
-                style={{ ...rowStyle(layout), transform: place(row.start) }}
-              >
-                {entries.slice(row.index * columns, row.index * columns + columns).map(card)}
-              </div>
-            ))}
+          : rows
+              .filter((row) => margin.admits(row.index, String(row.key)))
+              .map((row) => (
+                <div
+                  key={row.key}
+                  data-index={row.index}
+                  ref={virtualizer.measureElement}
+                  style={{ ...rowStyle(layout), transform: place(row.start) }}
+                >
+                  {entries.slice(row.index * columns, row.index * columns + columns).map(card)}
+                </div>
+              ))}
       </div>
     </div>
   );
