@@ -375,11 +375,24 @@ async function measureCycles(
       const commitTs = clock(c.committedAt);
       if (!s) continue;
       console.log(
-        `  cycle ${c.seq}: dom ${(c.committedAt - c.answersAt).toFixed(1)} trace ${((commitTs - s.answers) / 1000).toFixed(1)} frame ${((s.frameEnd - s.answers) / 1000).toFixed(1)} busy ${busyBetween(thread, s.answers, s.frameEnd).toFixed(1)}`,
+        `  cycle ${c.seq}: requests ${c.requests.map((r) => (r.end - r.start).toFixed(0)).join('/')} ms, dom ${(c.committedAt - c.answersAt).toFixed(1)} trace ${((commitTs - s.answers) / 1000).toFixed(1)} frame ${((s.frameEnd - s.answers) / 1000).toFixed(1)} busy ${busyBetween(thread, s.answers, s.frameEnd).toFixed(1)}`,
       );
     }
   }
   const slowest = (c: Cycle) => Math.max(...c.requests.map((r) => r.end - r.start));
+  if (process.env.KDS_BENCH_DEBUG) {
+    // Where a delayed cycle's time goes beyond its slowest request: the requests' start, the
+    // last answer's end, and the frame after it.
+    for (const c of delayed) {
+      const s = spans.get(c.seq);
+      if (!s) continue;
+      const lastStart = Math.max(...c.requests.map((r) => r.start)) - c.start;
+      const slow = slowest(c);
+      console.log(
+        `  delayed ${c.seq}: slowest ${slow.toFixed(0)} ms, last request sent +${lastStart.toFixed(1)}, last answer +${(c.answersAt - c.start).toFixed(1)}, answers to frame ${((s.frameEnd - s.answers) / 1000).toFixed(1)} ms, ratio ${((s.frameEnd - s.start) / 1000 / slow).toFixed(3)}`,
+      );
+    }
+  }
   const ratios = delayed.flatMap((c) => {
     const s = spans.get(c.seq);
     return s ? [(s.frameEnd - s.start) / 1000 / slowest(c)] : [];
