@@ -3,7 +3,8 @@
 // task and the frame after it split into script, style, layout, paint and layerize, with the
 // number of elements, cards and countdowns in the page. Run by hand (not part of `npm run bench`):
 //   npx tsx bench/tickProfile.ts [N] [list|grid] [<dir>]
-// KDS_TICK_EVAL=js runs a snippet in the page before tracing (to try a style change without a build);
+// KDS_TICK_EVAL=js runs a snippet in the page before tracing (to try a style change without a build)
+// and prints what it returns;
 // KDS_TICK_DUMP=1 also lists every event of each frame;
 // KDS_TICK_ALLOC=1 samples the heap instead and prints what allocated most, by function (best
 // against an unminified build).
@@ -41,7 +42,10 @@ async function main(): Promise<void> {
     const cdp = await throttleCpu(page, 4);
     // Past the first cycle's spill-over and the worker's install.
     await page.waitForTimeout(6_000);
-    if (process.env.KDS_TICK_EVAL) await page.evaluate(process.env.KDS_TICK_EVAL);
+    if (process.env.KDS_TICK_EVAL) {
+      const value: unknown = await page.evaluate(process.env.KDS_TICK_EVAL);
+      if (value !== undefined) console.log('KDS_TICK_EVAL:', JSON.stringify(value));
+    }
     const counts = await page.evaluate(() => ({
       elements: document.querySelectorAll('*').length,
       countdowns: document.querySelectorAll('.kb-countdown').length,
@@ -147,6 +151,7 @@ function report(events: readonly TraceEvent[]): void {
     const dirty = layouts.map(
       (l) => `${args(l).beginData?.dirtyObjects ?? '?'}/${args(l).beginData?.totalObjects ?? '?'}`,
     );
+    if (process.env.KDS_TICK_DUMP) for (const l of layouts) console.log('    layout', JSON.stringify(l.args));
     const styles = on.filter(
       (e) =>
         e.name === 'UpdateLayoutTree' && e.ts >= task.ts && e.ts <= (frame ? frame.ts + (frame.dur ?? 0) : 0),

@@ -131,20 +131,27 @@ function FullRowLine(props: {
 
 /** The parts of a countdown line its clock writes each second. */
 interface CountdownNodes {
-  readonly text: HTMLElement;
+  /** The digits in "已退菜 · …s 后消失" and in the "…s" after the bar. */
+  readonly digits: readonly HTMLElement[];
   readonly bar: HTMLElement;
-  readonly seconds: HTMLElement;
 }
 
 /**
- * Shows `remaining` seconds in a countdown line: texts, the bar's value and its share. The share
- * is where the bar's own background changes colour, so a second redraws the bar and lays out
+ * Shows `remaining` seconds in a countdown line: its digits, the bar's value and its share. The
+ * digits sit in boxes that contain their own layout (as wide as their digits, which are all one
+ * width), so a new second lays out those boxes alone and not the card around them. The share is
+ * where the bar's own background changes colour, so a second redraws the bar and lays out
  * nothing; a moving part (a scaled fill) would make the browser rebuild the page's layers.
  */
 export function writeCountdown(nodes: CountdownNodes, remaining: number): void {
-  nodes.text.textContent = `已退菜 · ${remaining}s 后消失`;
-  nodes.seconds.textContent = `${remaining}s`;
-  nodes.bar.setAttribute('aria-valuenow', String(remaining));
+  const digits = String(remaining);
+  for (const box of nodes.digits) {
+    if (box.textContent === digits) continue;
+    if (box.textContent?.length !== digits.length)
+      box.style.setProperty('--kb-digits', String(digits.length));
+    box.textContent = digits;
+  }
+  nodes.bar.setAttribute('aria-valuenow', digits);
   nodes.bar.style.setProperty('--kb-share', `${(remaining * 100) / CANCELLED_WINDOW_SECONDS}%`);
 }
 
@@ -154,22 +161,26 @@ export function writeCountdown(nodes: CountdownNodes, remaining: number): void {
  */
 function CancelCountdown(props: { item: KitchenItem }) {
   const ref = useRef<HTMLDivElement>(null);
-  const text = useRef<HTMLSpanElement>(null);
+  const textDigits = useRef<HTMLSpanElement>(null);
   const bar = useRef<HTMLSpanElement>(null);
-  const seconds = useRef<HTMLSpanElement>(null);
+  const barDigits = useRef<HTMLSpanElement>(null);
   const shown = useRef<number | undefined>(undefined);
   useClockWriter(ref, (clock) => {
     const remaining = remainingSeconds(props.item, clock.cancelledSeenAt, clock.now());
     if (remaining === shown.current) return;
-    if (!text.current || !bar.current || !seconds.current) return;
+    if (!textDigits.current || !bar.current || !barDigits.current) return;
     shown.current = remaining;
-    writeCountdown({ text: text.current, bar: bar.current, seconds: seconds.current }, remaining);
+    writeCountdown({ digits: [textDigits.current, barDigits.current], bar: bar.current }, remaining);
   });
   return (
     <div ref={ref} className="kb-countdown">
       <span className="kb-countdown-text">
         <Icon name="cancel" size={16} />
-        <span ref={text} />
+        <span>
+          {'已退菜 · '}
+          <span ref={textDigits} className="kb-countdown-digits" />
+          {'s 后消失'}
+        </span>
       </span>
       <span className="kb-countdown-bar">
         <span
@@ -180,7 +191,9 @@ function CancelCountdown(props: { item: KitchenItem }) {
           aria-valuemin={0}
           aria-valuemax={CANCELLED_WINDOW_SECONDS}
         />
-        <span ref={seconds} />
+        <span>
+          <span ref={barDigits} className="kb-countdown-digits" />s
+        </span>
       </span>
     </div>
   );

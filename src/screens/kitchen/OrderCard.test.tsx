@@ -124,6 +124,15 @@ describe('order card', () => {
     expect(touched.size).toBeLessThanOrEqual(3);
     for (const node of touched) expect(cancelled.querySelector('.kb-countdown')!.contains(node!)).toBe(true);
     watcher.disconnect();
+    // The digit boxes are as wide as their digits: two, then one once fewer than ten seconds are left.
+    const widths = () =>
+      [...cancelled.querySelectorAll<HTMLElement>('.kb-countdown-digits')].map((box) =>
+        box.style.getPropertyValue('--kb-digits'),
+      );
+    expect(widths()).toEqual(['2', '2']);
+    await tick(5_000); // 22.9 s
+    expect(cancelled.textContent).toContain('已退菜 · 8s 后消失');
+    expect(widths()).toEqual(['1', '1']);
     h.unmount();
     expect(listeners.size).toBe(0);
   });
