@@ -5,7 +5,7 @@
 //   npx tsx bench/tickProfile.ts [N] [list|grid] [<dir>]
 // KDS_TICK_EVAL=js runs a snippet in the page before tracing (to try a style change without a build)
 // and prints what it returns;
-// KDS_TICK_DUMP=1 also lists every event of each frame;
+// KDS_TICK_DUMP=1 also lists every event of each frame over 100 µs (KDS_TICK_DUMP_MIN_US another floor);
 // KDS_TICK_ALLOC=1 samples the heap instead and prints what allocated most, by function (best
 // against an unminified build).
 import { resolve } from 'node:path';
@@ -159,7 +159,10 @@ function report(events: readonly TraceEvent[]): void {
     const styled = styles.map((s) => args(s).elementCount ?? '?');
     if (process.env.KDS_TICK_DUMP && frame) {
       const inside = on.filter(
-        (e) => e.ts >= frame.ts && e.ts <= frame.ts + (frame.dur ?? 0) && (e.dur ?? 0) > 100,
+        (e) =>
+          e.ts >= frame.ts &&
+          e.ts <= frame.ts + (frame.dur ?? 0) &&
+          (e.dur ?? 0) > Number(process.env.KDS_TICK_DUMP_MIN_US ?? 100),
       );
       for (const e of inside)
         console.log(
