@@ -23,6 +23,8 @@ import type { DemoStore } from '../server/demo/store.ts';
 import {
   consoleStamp,
   type DemoCompanion,
+  FIRST_CARD_PREFIX,
+  firstCardScript,
   launchChromium,
   median,
   metrics,
@@ -204,19 +206,8 @@ export const INSTRUMENT = `(() => {
   };
 })();`;
 
-/**
- * Runs in the page before anything else: the first moment (ms since navigation start, at the
- * frame that draws it) at which the board shows a card.
- */
-const FIRST_SEEN = `(() => {
-  const visible = (el) => { if (!el) return false; const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0; };
-  const check = () => {
-    // Told through the console, so the bench injects nothing into the page while it loads.
-    if (visible(document.querySelector('[data-order-id]'))) console.debug('kb:card ' + performance.now());
-    else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-})();`;
+/** The first card's time, told through the console, so the bench injects nothing while the page loads. */
+const FIRST_SEEN = firstCardScript((text) => `console.debug(${text})`);
 
 /**
  * Seeds N dish items: orders of the demo menu placed over the last three hours, in a realistic
@@ -587,7 +578,7 @@ export async function navigateToBoard(context: BrowserContext): Promise<number> 
   const fresh = await context.newPage();
   await fresh.addInitScript(FIRST_SEEN);
   await throttleCpu(fresh, 4);
-  const seen = consoleStamp(fresh, 'kb:card ');
+  const seen = consoleStamp(fresh, FIRST_CARD_PREFIX);
   await fresh.goto('/', { waitUntil: 'commit' });
   const at = await seen;
   await fresh.close();

@@ -137,6 +137,24 @@ export async function signIn(page: Page, options: DemoOptions, by: 'click' | 'ta
   await page.locator('[data-route="/kitchen"]').waitFor({ state: 'visible' });
 }
 
+/** What the first-card script's report starts with; the page-clock time follows it. */
+export const FIRST_CARD_PREFIX = 'kb:card ';
+
+/**
+ * A page script, run before anything else, that reports the first moment (ms since navigation
+ * start, at the frame that draws it) at which the board shows a card: `report` turns the text to
+ * report (a JavaScript expression) into the statement that tells it.
+ */
+export const firstCardScript = (report: (text: string) => string): string => `(() => {
+  const check = () => {
+    const el = document.querySelector('[data-order-id]');
+    const r = el && el.getBoundingClientRect();
+    if (r && r.width > 0 && r.height > 0) ${report(`'${FIRST_CARD_PREFIX}' + performance.now()`)};
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
 /** Main-thread time and memory figures of the page (DevTools "Performance" metrics). */
 export async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics: list } = await cdp.send('Performance.getMetrics');

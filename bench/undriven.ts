@@ -14,7 +14,14 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { chromium } from 'playwright-core';
 import type { Layout } from './board.bench.ts';
-import { BROWSER_ARGS, chromiumPath, type DemoCompanion, signIn } from './lib.ts';
+import {
+  BROWSER_ARGS,
+  chromiumPath,
+  type DemoCompanion,
+  FIRST_CARD_PREFIX,
+  firstCardScript,
+  signIn,
+} from './lib.ts';
 
 /** The switches the test driver starts Chromium with that bear on a page's speed. */
 const DRIVER_SWITCHES = [
@@ -39,18 +46,8 @@ const DRIVER_SWITCHES = [
   '--no-service-autorun',
 ];
 
-const TITLE_PREFIX = 'kb:card ';
-
-/** Puts the page-clock time of the first frame with a card on screen into the page's title. */
-const REPORT_FIRST_CARD = `(() => {
-  const check = () => {
-    const el = document.querySelector('[data-order-id]');
-    const r = el && el.getBoundingClientRect();
-    if (r && r.width > 0 && r.height > 0) document.title = '${TITLE_PREFIX}' + performance.now();
-    else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-})();`;
+/** The first card's time, in the page's title. */
+const REPORT_FIRST_CARD = firstCardScript((text) => `document.title = ${text}`);
 
 /** A DevTools protocol client over Chromium's pipe (messages end with a NUL). */
 class PipeClient {
@@ -193,7 +190,7 @@ export async function undrivenNavigations(
           'Target.getTargets',
         );
         const title = targetInfos.find((t) => t.targetId === targetId)?.title ?? '';
-        if (title.startsWith(TITLE_PREFIX)) at = Number(title.slice(TITLE_PREFIX.length));
+        if (title.startsWith(FIRST_CARD_PREFIX)) at = Number(title.slice(FIRST_CARD_PREFIX.length));
       }
       await cdp.send('Target.closeTarget', { targetId });
       if (at === undefined) throw new Error('the board showed no card within a minute of the navigation');

@@ -40,11 +40,12 @@ export class MarginMounts {
     };
   }
 
-  /** The pass that was committed: what it mounted stays admitted, what it held back is let in. */
+  /** The pass that was committed: what it mounted stays admitted, and nothing else. */
   commit(pass: { readonly rendered: string[] }): void {
     this.admitted = new Set(pass.rendered);
   }
 
+  /** Lets in rows a committed pass held back, for the renders that follow. */
   admit(keys: readonly string[]): void {
     for (const key of keys) this.admitted.add(key);
   }
